@@ -1,0 +1,42 @@
+/**
+ * Native message boxes and save dialogs. The shell supplies the desktop implementation;
+ * tests install scripted answers with `setDialogs`.
+ */
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface Dialogs {
+  /** Blocks the caller until the user answers; resolves with the index of the chosen button. */
+  showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): Promise<void>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+let current: Dialogs | null = null;
+
+export function setDialogs(dialogs: Dialogs | null): void {
+  current = dialogs;
+}
+
+export function getDialogs(): Dialogs {
+  if (!current) throw new Error('No dialog service installed');
+  return current;
+}
