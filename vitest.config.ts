@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     // Every test gets its own user-data folder; see test-support/setup.ts.
     setupFiles: ['test-support/setup.ts'],
+    reporters: ['default', './test-support/summary-reporter.ts'],
   },
 });
