@@ -1,0 +1,355 @@
+/**
+ * A small typed client of the Gmail API v1, over Node's fetch.
+ *
+ * Google's own Node client cannot batch, so the calls go through a `GmailTransport`: the plain
+ * one sends each call on its own, the batching one (batch-transport.ts) packs the calls of one
+ * window into a multipart/mixed request. Every failure is a `GmailApiError` that carries what
+ * the retry rules read (`code`, `status`, the response's headers) and Google's reason, and whose
+ * message holds the status and Google's message but never the request's headers or token.
+ */
+import { getGoogleEndpoints } from '../google-endpoints.js';
+
+/** Query parameters in Google's spelling; a list is sent as the parameter repeated. */
+export type GmailQuery = Record<string, string | number | boolean | readonly string[] | undefined | null>;
+
+export interface GmailRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** Path below the API root, starting with "/users/". */
+  path: string;
+  query?: GmailQuery;
+  body?: unknown;
+}
+
+export interface GmailHttpResponse {
+  status: number;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** The body parsed as JSON, or the raw text when it is not JSON, or null when empty. */
+  data: unknown;
+}
+
+/** Sends one call with the given access token and gives back Google's answer, whatever its status. */
+export interface GmailTransport {
+  send(request: GmailRequest, accessToken: string): Promise<GmailHttpResponse>;
+}
+
+/**
+ * Where the access token comes from. `refreshAccessToken`, when present, is used once when Gmail
+ * refuses a token with 401, as Google's own client does.
+ */
+export interface GmailAuth {
+  getAccessToken(): Promise<string>;
+  refreshAccessToken?(): Promise<string>;
+}
+
+/** The five network error codes the retry rules know; undici's own socket codes are mapped onto them. */
+const UNDICI_CODE_MAP: Record<string, string> = {
+  UND_ERR_SOCKET: 'ECONNRESET',
+  UND_ERR_CLOSED: 'ECONNRESET',
+  UND_ERR_CONNECT_TIMEOUT: 'ETIMEDOUT',
+  UND_ERR_HEADERS_TIMEOUT: 'ETIMEDOUT',
+  UND_ERR_BODY_TIMEOUT: 'ETIMEDOUT',
+};
+
+export interface GmailErrorResponse {
+  status: number;
+  headers: Record<string, string>;
+  data: unknown;
+}
+
+export class GmailApiError extends Error {
+  override readonly name = 'GmailApiError';
+  /** The HTTP status; for a call that got no answer, Node's network error code (e.g. "ECONNRESET"). */
+  readonly code: number | string;
+  /** The HTTP status, or null when no answer came. */
+  readonly status: number | null;
+  /** Google's first `errors[].reason` (e.g. "rateLimitExceeded"), or null. */
+  readonly reason: string | null;
+  /** The response's headers, lower-case names; empty when no answer came. */
+  readonly headers: Record<string, string>;
+  readonly response: GmailErrorResponse | undefined;
+
+  constructor(message: string, init: { code: number | string; status: number | null; reason?: string | null; response?: GmailErrorResponse }) {
+    super(message);
+    this.code = init.code;
+    this.status = init.status;
+    this.reason = init.reason ?? null;
+    this.response = init.response;
+    this.headers = init.response?.headers ?? {};
+  }
+
+  /** The error for an answer with a status outside 2xx. */
+  static fromResponse(response: GmailHttpResponse): GmailApiError {
+    const { message, reason } = readGoogleError(response.data);
+    const text = message ? `Gmail API error ${response.status}: ${message}` : `Gmail API error ${response.status}`;
+    return new GmailApiError(text, { code: response.status, status: response.status, reason, response });
+  }
+
+  /** The error for a call that got no answer; keeps the network code the retry rules look for. */
+  static fromNetworkFailure(cause: unknown): GmailApiError {
+    const code = findNetworkCode(cause);
+    const detail = describeCause(cause);
+    return new GmailApiError(`Gmail request failed (${code}): ${detail}`, { code, status: null });
+  }
+}
+
+function readGoogleError(data: unknown): { message: string; reason: string | null } {
+  if (typeof data === 'string') return { message: data.trim().slice(0, 300), reason: null };
+  if (!isRecord(data) || !isRecord(data.error)) return { message: '', reason: null };
+  const error = data.error;
+  const message = typeof error.message === 'string' ? error.message : '';
+  const first = Array.isArray(error.errors) ? (error.errors[0] as unknown) : undefined;
+  const reason = isRecord(first) && typeof first.reason === 'string' ? first.reason : null;
+  return { message, reason };
+}
+
+function findNetworkCode(cause: unknown): string {
+  // fetch wraps the socket's failure: TypeError("fetch failed") with the real error as `cause`.
+  let current: unknown = cause;
+  for (let depth = 0; depth < 5 && isRecord(current); depth += 1) {
+    if (typeof current.code === 'string' && current.code) {
+      return UNDICI_CODE_MAP[current.code] ?? current.code;
+    }
+    current = current.cause;
+  }
+  if (isRecord(cause) && cause.name === 'AbortError') return 'ABORT_ERR';
+  return 'ECONNRESET';
+}
+
+function describeCause(cause: unknown): string {
+  const parts: string[] = [];
+  let current: unknown = cause;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
+    parts.push(current.message);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return parts.join(': ') || 'network failure';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** "?a=1&b=x&b=y" in Google's repeated-parameter form, or "" when nothing is set. */
+export function buildQueryString(query: GmailQuery | undefined): string {
+  if (!query) return '';
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const item of value as readonly string[]) params.append(name, item);
+    } else {
+      params.append(name, String(value));
+    }
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+export function headersToRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+export function parseBody(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** Each call is its own HTTP request. */
+export function createPlainTransport(apiBaseUrl: string = getGoogleEndpoints().gmailApiBaseUrl): GmailTransport {
+  return {
+    async send(request, accessToken) {
+      const url = apiBaseUrl + request.path + buildQueryString(request.query);
+      const headers: Record<string, string> = { authorization: `Bearer ${accessToken}`, accept: 'application/json' };
+      let body: string | undefined;
+      if (request.body !== undefined) {
+        headers['content-type'] = 'application/json';
+        body = JSON.stringify(request.body);
+      }
+      let response: Response;
+      let text: string;
+      try {
+        response = await fetch(url, { method: request.method, headers, body });
+        text = await response.text();
+      } catch (error) {
+        throw GmailApiError.fromNetworkFailure(error);
+      }
+      return { status: response.status, headers: headersToRecord(response.headers), data: parseBody(text) };
+    },
+  };
+}
+
+// ---- Gmail's records (only the fields this application reads) ----
+
+export interface GmailProfileResponse {
+  emailAddress?: string;
+  messagesTotal?: number;
+  threadsTotal?: number;
+  historyId?: string;
+}
+
+export interface GmailLabelResponse {
+  id?: string;
+  name?: string;
+  type?: string;
+  messageListVisibility?: string;
+  labelListVisibility?: string;
+  messagesTotal?: number;
+  messagesUnread?: number;
+  threadsTotal?: number;
+  threadsUnread?: number;
+}
+
+export interface GmailMessageRef {
+  id?: string;
+  threadId?: string;
+  labelIds?: string[];
+}
+
+export interface GmailMessageListResponse {
+  messages?: GmailMessageRef[];
+  nextPageToken?: string;
+  resultSizeEstimate?: number;
+}
+
+export interface GmailHeader {
+  name?: string;
+  value?: string;
+}
+
+export interface GmailMessageResponse {
+  id?: string;
+  threadId?: string;
+  labelIds?: string[];
+  snippet?: string;
+  historyId?: string;
+  /** Milliseconds since the epoch, as decimal digits. */
+  internalDate?: string;
+  sizeEstimate?: number;
+  payload?: { headers?: GmailHeader[]; mimeType?: string };
+}
+
+export interface GmailHistoryRecordResponse {
+  id?: string;
+  messages?: GmailMessageRef[];
+  messagesAdded?: { message?: GmailMessageRef }[];
+  messagesDeleted?: { message?: GmailMessageRef }[];
+  labelsAdded?: { message?: GmailMessageRef; labelIds?: string[] }[];
+  labelsRemoved?: { message?: GmailMessageRef; labelIds?: string[] }[];
+}
+
+export interface GmailHistoryListResponse {
+  history?: GmailHistoryRecordResponse[];
+  nextPageToken?: string;
+  historyId?: string;
+}
+
+export interface ListMessagesParams {
+  q?: string;
+  labelIds?: readonly string[];
+  maxResults?: number;
+  pageToken?: string;
+  includeSpamTrash?: boolean;
+}
+
+export interface GetMessageParams {
+  id: string;
+  format?: 'minimal' | 'full' | 'raw' | 'metadata';
+  metadataHeaders?: readonly string[];
+}
+
+export type HistoryType = 'messageAdded' | 'messageDeleted' | 'labelAdded' | 'labelRemoved';
+
+export interface ListHistoryParams {
+  startHistoryId: string;
+  pageToken?: string;
+  maxResults?: number;
+  historyTypes?: readonly HistoryType[];
+  labelId?: string;
+}
+
+/** The signed-in user's Gmail ("me"). */
+export class GmailApi {
+  private refreshing: Promise<string> | null = null;
+
+  constructor(
+    private readonly transport: GmailTransport,
+    private readonly auth: GmailAuth,
+  ) {}
+
+  getProfile(): Promise<GmailProfileResponse> {
+    return this.call({ method: 'GET', path: '/users/me/profile' });
+  }
+
+  listLabels(): Promise<{ labels?: GmailLabelResponse[] }> {
+    return this.call({ method: 'GET', path: '/users/me/labels' });
+  }
+
+  listMessages(params: ListMessagesParams = {}): Promise<GmailMessageListResponse> {
+    return this.call({
+      method: 'GET',
+      path: '/users/me/messages',
+      query: {
+        q: params.q,
+        labelIds: params.labelIds,
+        maxResults: params.maxResults,
+        pageToken: params.pageToken,
+        includeSpamTrash: params.includeSpamTrash,
+      },
+    });
+  }
+
+  getMessage(params: GetMessageParams): Promise<GmailMessageResponse> {
+    return this.call({
+      method: 'GET',
+      path: `/users/me/messages/${encodeURIComponent(params.id)}`,
+      query: { format: params.format, metadataHeaders: params.metadataHeaders },
+    });
+  }
+
+  listHistory(params: ListHistoryParams): Promise<GmailHistoryListResponse> {
+    return this.call({
+      method: 'GET',
+      path: '/users/me/history',
+      query: {
+        startHistoryId: params.startHistoryId,
+        pageToken: params.pageToken,
+        maxResults: params.maxResults,
+        historyTypes: params.historyTypes,
+        labelId: params.labelId,
+      },
+    });
+  }
+
+  /** One call, with one token refresh when Gmail refuses the token. */
+  async call<T>(request: GmailRequest): Promise<T> {
+    let token = await this.auth.getAccessToken();
+    let response = await this.transport.send(request, token);
+    if (response.status === 401 && this.auth.refreshAccessToken) {
+      token = await this.refreshOnce();
+      response = await this.transport.send(request, token);
+    }
+    if (response.status < 200 || response.status >= 300) throw GmailApiError.fromResponse(response);
+    return response.data as T;
+  }
+
+  // The calls of one batch are refused together; they share one refresh.
+  private refreshOnce(): Promise<string> {
+    if (!this.refreshing) {
+      const refresh = this.auth.refreshAccessToken;
+      if (!refresh) return this.auth.getAccessToken();
+      this.refreshing = refresh.call(this.auth).finally(() => {
+        this.refreshing = null;
+      });
+    }
+    return this.refreshing;
+  }
+}
