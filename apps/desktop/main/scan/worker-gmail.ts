@@ -5,7 +5,7 @@
  * calls of a chunk lengthens every later pause and one success anywhere resets it.
  */
 import { OAuth2Client } from 'google-auth-library';
-import { sleep } from '../../shared/clock.js';
+import { sleep as clockSleep } from '../../shared/clock.js';
 import { GMAIL_MAX_PAGE_SIZE } from '../../shared/constants.js';
 import {
   DEFAULT_INITIAL_DELAY_MS,
@@ -18,6 +18,7 @@ import {
   isRateLimitError,
   isRetryableError,
   parseRateLimitDelay,
+  sleep,
   type RetryState,
 } from '../../shared/retry.js';
 import { getErrorMessage } from '../../shared/errors.js';
@@ -384,7 +385,7 @@ async function fetchInChunks<T>(
 async function pauseBetweenChunks(ctx: WorkerGmailContext): Promise<void> {
   if (ctx.stopSignal?.aborted) return;
   try {
-    await sleep(ctx.batchDelayMs, ctx.stopSignal);
+    await clockSleep(ctx.batchDelayMs, ctx.stopSignal);
   } catch {
     // A stop ends the pause; the caller's loop sees the flag at its next head.
   }

@@ -1,0 +1,291 @@
+/**
+ * The Gmail API v1 routes of the stand-in, as pure answers to one call (plain or batch part).
+ * Strict like Google: unknown query parameters and bad values are 400s, unknown ids 404s.
+ */
+import { now } from '../../apps/desktop/shared/clock.js';
+import type { StandinState } from './state.js';
+import { getMailbox, type GmailRoute, type StandinHistoryRecord, type StandinMailbox } from './gmail-store.js';
+import type { StandinMessage } from './mailbox.js';
+
+export interface RouteAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
+export function googleError(status: number, message: string, reason: string, headers: Record<string, string> = {}): RouteAnswer {
+  return {
+    status,
+    headers,
+    body: { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: STATUS_TEXT[status] ?? 'UNKNOWN' } },
+  };
+}
+
+export const NOT_FOUND_MESSAGE = 'Requested entity was not found.';
+
+// Google's system parameters, accepted on every route.
+const SYSTEM_PARAMS = new Set(['alt', 'fields', 'prettyPrint', 'quotaUser', 'key']);
+
+const SYSTEM_LABELS = [
+  'INBOX',
+  'SENT',
+  'UNREAD',
+  'STARRED',
+  'IMPORTANT',
+  'SPAM',
+  'TRASH',
+  'DRAFT',
+  'CHAT',
+  'CATEGORY_PERSONAL',
+  'CATEGORY_SOCIAL',
+  'CATEGORY_PROMOTIONS',
+  'CATEGORY_UPDATES',
+  'CATEGORY_FORUMS',
+];
+
+export interface ResolvedRoute {
+  route: GmailRoute;
+  messageId?: string;
+}
+
+/** Which API call a path names (path below "/gmail/v1"), or null. */
+export function resolveRoute(method: string, path: string): ResolvedRoute | null {
+  if (method !== 'GET') return null;
+  if (path === '/users/me/profile') return { route: 'profile' };
+  if (path === '/users/me/labels') return { route: 'labels.list' };
+  if (path === '/users/me/messages') return { route: 'messages.list' };
+  if (path === '/users/me/history') return { route: 'history.list' };
+  const get = /^\/users\/me\/messages\/([^/]+)$/.exec(path);
+  if (get?.[1]) return { route: 'messages.get', messageId: decodeURIComponent(get[1]) };
+  return null;
+}
+
+function checkParams(query: URLSearchParams, allowed: readonly string[]): RouteAnswer | null {
+  for (const name of query.keys()) {
+    if (!allowed.includes(name) && !SYSTEM_PARAMS.has(name)) {
+      return googleError(400, `Invalid JSON payload received. Unknown name "${name}": Cannot bind query parameter. Field '${name}' could not be found in request message.`, 'invalidArgument');
+    }
+  }
+  return null;
+}
+
+function readBoolean(query: URLSearchParams, name: string): boolean | RouteAnswer {
+  const value = query.get(name);
+  if (value === null) return false;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return googleError(400, `Invalid value at '${name}' (TYPE_BOOL), "${value}"`, 'invalidArgument');
+}
+
+function readInteger(query: URLSearchParams, name: string, fallback: number): number | RouteAnswer {
+  const value = query.get(name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value)) return googleError(400, `Invalid value at '${name}' (TYPE_UINT32), "${value}"`, 'invalidArgument');
+  return Number(value);
+}
+
+const isAnswer = (value: unknown): value is RouteAnswer => typeof value === 'object' && value !== null && 'status' in value;
+
+/** Answers one Gmail call for the account. */
+export function answerRoute(state: StandinState, email: string, resolved: ResolvedRoute, query: URLSearchParams): RouteAnswer {
+  const mailbox = getMailbox(state, email);
+  switch (resolved.route) {
+    case 'profile':
+      return checkParams(query, []) ?? profile(mailbox);
+    case 'labels.list':
+      return checkParams(query, []) ?? labels(mailbox);
+    case 'messages.list':
+      return checkParams(query, ['maxResults', 'pageToken', 'q', 'labelIds', 'includeSpamTrash']) ?? listMessages(mailbox, query);
+    case 'messages.get':
+      return checkParams(query, ['format', 'metadataHeaders']) ?? getMessage(mailbox, resolved.messageId ?? '', query);
+    case 'history.list':
+      return checkParams(query, ['startHistoryId', 'historyTypes', 'pageToken', 'maxResults', 'labelId']) ?? listHistory(mailbox, query);
+  }
+}
+
+function ok(body: unknown): RouteAnswer {
+  return { status: 200, headers: {}, body };
+}
+
+function profile(mailbox: StandinMailbox): RouteAnswer {
+  return ok({
+    emailAddress: mailbox.email,
+    messagesTotal: mailbox.messages.size,
+    threadsTotal: mailbox.threadsTotal,
+    historyId: String(mailbox.historyId),
+  });
+}
+
+function labels(mailbox: StandinMailbox): RouteAnswer {
+  return ok({
+    labels: [
+      ...SYSTEM_LABELS.map((id) => ({ id, name: id, type: 'system' })),
+      ...mailbox.userLabels.map((l) => ({ id: l.id, name: l.name, type: 'user', messageListVisibility: 'show', labelListVisibility: 'labelShow' })),
+    ],
+  });
+}
+
+function header(message: StandinMessage, name: string): string {
+  return message.headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+}
+
+type Matcher = (message: StandinMessage) => boolean;
+
+/** Gmail search terms the application uses: from: (quoted or not), older_than:/newer_than:Nd|m|y. */
+function parseQuery(q: string): Matcher[] | RouteAnswer {
+  const matchers: Matcher[] = [];
+  const terms = q.match(/\S+?:"[^"]*"|\S+/g) ?? [];
+  for (const term of terms) {
+    const colon = term.indexOf(':');
+    const op = colon > 0 ? term.slice(0, colon).toLowerCase() : '';
+    const raw = colon > 0 ? term.slice(colon + 1) : term;
+    const value = raw.startsWith('"') && raw.endsWith('"') && raw.length >= 2 ? raw.slice(1, -1) : raw;
+    if (op === 'from' || op === 'to') {
+      const wanted = value.toLowerCase();
+      matchers.push((m) => header(m, op).toLowerCase().includes(wanted));
+    } else if (op === 'older_than' || op === 'newer_than') {
+      const match = /^(\d+)([dmy])$/.exec(value);
+      if (!match) return googleError(400, `Invalid search query: ${op}:${value}`, 'invalidArgument');
+      const days = Number(match[1]) * (match[2] === 'd' ? 1 : match[2] === 'm' ? 30 : 365);
+      const cut = now() - days * 86_400_000;
+      matchers.push(op === 'older_than' ? (m) => m.internalDate < cut : (m) => m.internalDate >= cut);
+    } else if (op === 'in' || op === 'label') {
+      const wanted = value.toUpperCase();
+      matchers.push((m) => m.labelIds.includes(wanted));
+    } else {
+      // Unsupported terms fail loudly so a test never passes on a query the stand-in ignored.
+      return googleError(400, `The stand-in does not understand the search term "${term}"`, 'invalidArgument');
+    }
+  }
+  return matchers;
+}
+
+function decodePageToken(token: string | null): number | RouteAnswer {
+  if (token === null) return 0;
+  const match = /^p(\d+)$/.exec(Buffer.from(token, 'base64url').toString('utf8'));
+  if (!match) return googleError(400, 'Invalid pageToken', 'invalidArgument');
+  return Number(match[1]);
+}
+
+const encodePageToken = (offset: number): string => Buffer.from(`p${offset}`).toString('base64url');
+
+function listMessages(mailbox: StandinMailbox, query: URLSearchParams): RouteAnswer {
+  const maxResults = readInteger(query, 'maxResults', 100);
+  if (isAnswer(maxResults)) return maxResults;
+  const includeSpamTrash = readBoolean(query, 'includeSpamTrash');
+  if (isAnswer(includeSpamTrash)) return includeSpamTrash;
+  const offset = decodePageToken(query.get('pageToken'));
+  if (isAnswer(offset)) return offset;
+  const matchers = parseQuery(query.get('q') ?? '');
+  if (isAnswer(matchers)) return matchers;
+  const labelIds = query.getAll('labelIds');
+  const pageSize = Math.min(Math.max(maxResults, 1), 500);
+  const searchesSpamOrTrash = labelIds.includes('SPAM') || labelIds.includes('TRASH');
+
+  const hits = [...mailbox.messages.values()]
+    .filter((m) => includeSpamTrash || searchesSpamOrTrash || (!m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH')))
+    .filter((m) => labelIds.every((l) => m.labelIds.includes(l)))
+    .filter((m) => matchers.every((match) => match(m)))
+    .sort((a, b) => b.internalDate - a.internalDate || (a.id < b.id ? -1 : 1));
+  const page = hits.slice(offset, offset + pageSize);
+  const body: Record<string, unknown> = { resultSizeEstimate: hits.length };
+  if (page.length > 0) body.messages = page.map((m) => ({ id: m.id, threadId: m.threadId }));
+  if (offset + pageSize < hits.length) body.nextPageToken = encodePageToken(offset + pageSize);
+  return ok(body);
+}
+
+function getMessage(mailbox: StandinMailbox, id: string, query: URLSearchParams): RouteAnswer {
+  const format = query.get('format') ?? 'full';
+  if (!['minimal', 'full', 'raw', 'metadata'].includes(format)) {
+    return googleError(400, `Invalid value at 'format' (type.googleapis.com/google.apps.gmail.v1.Format), "${format}"`, 'invalidArgument');
+  }
+  const message = mailbox.messages.get(id);
+  if (!message) return googleError(404, NOT_FOUND_MESSAGE, 'notFound');
+  const base = {
+    id: message.id,
+    threadId: message.threadId,
+    labelIds: [...message.labelIds],
+    snippet: message.snippet,
+    sizeEstimate: message.sizeEstimate,
+    historyId: String(mailbox.historyId),
+    internalDate: String(message.internalDate),
+  };
+  if (format === 'minimal') return ok(base);
+  if (format === 'raw') return ok({ ...base, raw: Buffer.from(message.headers.map((h) => `${h.name}: ${h.value}`).join('\r\n')).toString('base64url') });
+  if (format === 'metadata') {
+    const wanted = query.getAll('metadataHeaders').map((h) => h.toLowerCase());
+    const headers = wanted.length === 0 ? message.headers : message.headers.filter((h) => wanted.includes(h.name.toLowerCase()));
+    return ok({ ...base, payload: { mimeType: 'multipart/alternative', headers: headers.map((h) => ({ ...h })) } });
+  }
+  return ok({
+    ...base,
+    payload: {
+      mimeType: 'text/plain',
+      headers: message.headers.map((h) => ({ ...h })),
+      body: { size: message.sizeEstimate, data: Buffer.from('This body must never be read by the scan.').toString('base64url') },
+    },
+  });
+}
+
+const HISTORY_KINDS = ['messageAdded', 'messageDeleted', 'labelAdded', 'labelRemoved'];
+
+function listHistory(mailbox: StandinMailbox, query: URLSearchParams): RouteAnswer {
+  const startRaw = query.get('startHistoryId');
+  if (startRaw === null) return googleError(400, 'Missing required parameter: startHistoryId', 'required');
+  if (!/^\d+$/.test(startRaw)) return googleError(400, `Invalid value at 'start_history_id' (TYPE_UINT64), "${startRaw}"`, 'invalidArgument');
+  const start = Number(startRaw);
+  const types = query.getAll('historyTypes');
+  for (const type of types) {
+    if (!HISTORY_KINDS.includes(type)) return googleError(400, `Invalid value at 'history_types' (type.googleapis.com/google.apps.gmail.v1.HistoryType), "${type}"`, 'invalidArgument');
+  }
+  const maxResults = readInteger(query, 'maxResults', 100);
+  if (isAnswer(maxResults)) return maxResults;
+  const offset = decodePageToken(query.get('pageToken'));
+  if (isAnswer(offset)) return offset;
+  // Gmail keeps about a week of history; an older start id is a 404, which clients must
+  // answer with a full sync.
+  if (start < mailbox.oldestHistoryId) return googleError(404, NOT_FOUND_MESSAGE, 'notFound');
+  const labelId = query.get('labelId');
+
+  const records = mailbox.history
+    .filter((r) => r.id > start)
+    .filter((r) => types.length === 0 || types.includes(r.kind))
+    .filter((r) => !labelId || (r.labelIds ?? []).includes(labelId) || (r.changedLabels ?? []).includes(labelId));
+  const pageSize = Math.min(Math.max(maxResults, 1), 500);
+  const page = records.slice(offset, offset + pageSize);
+  const body: Record<string, unknown> = { historyId: String(mailbox.historyId) };
+  if (page.length > 0) body.history = page.map(historyRecord);
+  if (offset + pageSize < records.length) body.nextPageToken = encodePageToken(offset + pageSize);
+  return ok(body);
+}
+
+function historyRecord(record: StandinHistoryRecord): Record<string, unknown> {
+  const message: Record<string, unknown> = { id: record.messageId, threadId: record.threadId };
+  if (record.labelIds) message.labelIds = [...record.labelIds];
+  const out: Record<string, unknown> = { id: String(record.id), messages: [{ id: record.messageId, threadId: record.threadId }] };
+  switch (record.kind) {
+    case 'messageAdded':
+      out.messagesAdded = [{ message }];
+      break;
+    case 'messageDeleted':
+      out.messagesDeleted = [{ message: { id: record.messageId, threadId: record.threadId } }];
+      break;
+    case 'labelAdded':
+      out.labelsAdded = [{ message, labelIds: [...(record.changedLabels ?? [])] }];
+      break;
+    case 'labelRemoved':
+      out.labelsRemoved = [{ message, labelIds: [...(record.changedLabels ?? [])] }];
+      break;
+  }
+  return out;
+}

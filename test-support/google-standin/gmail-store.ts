@@ -1,0 +1,237 @@
+/**
+ * The stand-in Gmail's mailboxes, their change history, the faults tests ask for and the quota
+ * each user has spent. Kept in the stand-in's state under the "gmail" area, so a test that
+ * holds the state can set up a case and check what the client did.
+ */
+import { randomBytes } from 'node:crypto';
+import { now } from '../../apps/desktop/shared/clock.js';
+import type { StandinState } from './state.js';
+import { createRandom, makeGmailId, type StandinMessage } from './mailbox.js';
+
+export type GmailRoute = 'profile' | 'labels.list' | 'messages.list' | 'messages.get' | 'history.list';
+
+/** Google's quota units per call; inside a batch each part counts on its own. */
+export const QUOTA_UNITS: Record<GmailRoute, number> = {
+  profile: 1,
+  'labels.list': 1,
+  'messages.list': 5,
+  'messages.get': 5,
+  'history.list': 2,
+};
+
+export type HistoryKind = 'messageAdded' | 'messageDeleted' | 'labelAdded' | 'labelRemoved';
+
+export interface StandinHistoryRecord {
+  id: number;
+  kind: HistoryKind;
+  messageId: string;
+  threadId: string;
+  /** The message's labels after the change (absent for a deletion). */
+  labelIds?: string[];
+  /** For label changes: the labels added or removed. */
+  changedLabels?: string[];
+}
+
+export interface StandinMailbox {
+  email: string;
+  messages: Map<string, StandinMessage>;
+  threadsTotal: number;
+  historyId: number;
+  history: StandinHistoryRecord[];
+  /** Start ids below this are outside the retained window: history.list answers 404. */
+  oldestHistoryId: number;
+  /** User labels besides the system ones. */
+  userLabels: { id: string; name: string }[];
+}
+
+export type GmailFault =
+  | { kind: 'status'; status: number; reason?: string; message?: string; retryAfter?: string }
+  | { kind: 'drop' }
+  | { kind: 'latency'; ms: number };
+
+export interface GmailFaultRule {
+  /** Which calls it applies to; absent = every Gmail call. "batch" is the outer batch request. */
+  route?: GmailRoute | 'batch';
+  /** messages.get of this id only. */
+  messageId?: string;
+  /** Let this many matching calls pass first (so "the third call" is skip 2). */
+  skip?: number;
+  /** How many matching calls it hits; default 1, Infinity for all. */
+  times?: number;
+  fault: GmailFault;
+}
+
+export interface GmailCallRecord {
+  route: GmailRoute;
+  via: 'plain' | 'batch';
+  email: string;
+  path: string;
+  query: [string, string][];
+  status: number;
+  at: number;
+}
+
+export interface GmailBatchRecord {
+  email: string;
+  partCount: number;
+  at: number;
+}
+
+export interface QuotaEntry {
+  email: string;
+  route: GmailRoute;
+  units: number;
+  /** On the application clock, so pacing tests can read it against their manual clock. */
+  at: number;
+}
+
+export interface GmailStandinState {
+  mailboxes: Map<string, StandinMailbox>;
+  faults: (GmailFaultRule & { seen: number; hits: number })[];
+  calls: GmailCallRecord[];
+  batches: GmailBatchRecord[];
+  quota: QuotaEntry[];
+  /** Seeds the stand-in's out-of-order answer of batch parts. */
+  shuffleSeed: number;
+}
+
+export function getGmailState(state: StandinState): GmailStandinState {
+  let gmail = state.gmail as GmailStandinState | undefined;
+  if (!gmail) {
+    gmail = { mailboxes: new Map(), faults: [], calls: [], batches: [], quota: [], shuffleSeed: 7 };
+    state.gmail = gmail;
+  }
+  return gmail;
+}
+
+export function getMailbox(state: StandinState, email: string): StandinMailbox {
+  const key = email.toLowerCase();
+  const gmail = getGmailState(state);
+  let mailbox = gmail.mailboxes.get(key);
+  if (!mailbox) {
+    mailbox = { email: key, messages: new Map(), threadsTotal: 0, historyId: 1000, history: [], oldestHistoryId: 1, userLabels: [] };
+    gmail.mailboxes.set(key, mailbox);
+  }
+  return mailbox;
+}
+
+/**
+ * A valid access token for the account without the OAuth dance. The account gets a mailbox
+ * (empty until seeded) and, when the accounts area has none for it, an account record.
+ */
+export function issueAccessToken(state: StandinState, email: string, options: { expiresInMs?: number; token?: string } = {}): string {
+  const token = options.token ?? `ya29.standin-${randomBytes(12).toString('hex')}`;
+  const key = email.toLowerCase();
+  state.accessTokens.set(token, { email: key, expiresAt: Date.now() + (options.expiresInMs ?? 3_600_000), refreshToken: '' });
+  if (!state.accounts.has(key)) state.accounts.set(key, { email: key, name: key.split('@')[0] ?? key, id: String(100000 + state.accounts.size) });
+  getMailbox(state, key);
+  return token;
+}
+
+/** Puts messages into the mailbox as its starting content (no history is recorded). */
+export function seedMailbox(state: StandinState, email: string, messages: Iterable<StandinMessage>): StandinMailbox {
+  const mailbox = getMailbox(state, email);
+  const threads = new Set<string>();
+  for (const m of mailbox.messages.values()) threads.add(m.threadId);
+  for (const message of messages) {
+    mailbox.messages.set(message.id, { ...message, labelIds: [...message.labelIds], headers: [...message.headers] });
+    threads.add(message.threadId);
+  }
+  mailbox.threadsTotal = threads.size;
+  mailbox.historyId += 1;
+  mailbox.oldestHistoryId = 1;
+  return mailbox;
+}
+
+function record(mailbox: StandinMailbox, entry: Omit<StandinHistoryRecord, 'id'>): number {
+  mailbox.historyId += 1;
+  mailbox.history.push({ id: mailbox.historyId, ...entry });
+  return mailbox.historyId;
+}
+
+const idRandom = createRandom(0x5eed);
+
+/** Adds a message as if it had just arrived; records messageAdded. Returns the stored message. */
+export function addMessage(
+  state: StandinState,
+  email: string,
+  message: Partial<StandinMessage> & Pick<StandinMessage, 'headers'>,
+): StandinMessage {
+  const mailbox = getMailbox(state, email);
+  let id = message.id ?? makeGmailId(idRandom);
+  while (!message.id && mailbox.messages.has(id)) id = makeGmailId(idRandom);
+  const stored: StandinMessage = {
+    id,
+    threadId: message.threadId ?? id,
+    labelIds: [...(message.labelIds ?? ['INBOX', 'UNREAD'])],
+    snippet: message.snippet ?? '',
+    sizeEstimate: message.sizeEstimate ?? 4096,
+    internalDate: message.internalDate ?? now(),
+    headers: [...message.headers],
+  };
+  mailbox.messages.set(id, stored);
+  mailbox.threadsTotal += stored.threadId === id ? 1 : 0;
+  record(mailbox, { kind: 'messageAdded', messageId: id, threadId: stored.threadId, labelIds: [...stored.labelIds] });
+  return stored;
+}
+
+/** Deletes a message for good (not to trash); records messageDeleted. */
+export function deleteMessage(state: StandinState, email: string, id: string): void {
+  const mailbox = getMailbox(state, email);
+  const message = mailbox.messages.get(id);
+  if (!message) throw new Error(`No message ${id} in the stand-in mailbox`);
+  mailbox.messages.delete(id);
+  record(mailbox, { kind: 'messageDeleted', messageId: id, threadId: message.threadId });
+}
+
+/** Adds and removes labels (e.g. TRASH, INBOX, UNREAD); records labelAdded / labelRemoved. */
+export function modifyLabels(state: StandinState, email: string, id: string, add: readonly string[], remove: readonly string[] = []): void {
+  const mailbox = getMailbox(state, email);
+  const message = mailbox.messages.get(id);
+  if (!message) throw new Error(`No message ${id} in the stand-in mailbox`);
+  const added = add.filter((l) => !message.labelIds.includes(l));
+  const removed = remove.filter((l) => message.labelIds.includes(l));
+  message.labelIds = [...message.labelIds.filter((l) => !removed.includes(l)), ...added];
+  if (added.length > 0) {
+    record(mailbox, { kind: 'labelAdded', messageId: id, threadId: message.threadId, labelIds: [...message.labelIds], changedLabels: added });
+  }
+  if (removed.length > 0) {
+    record(mailbox, { kind: 'labelRemoved', messageId: id, threadId: message.threadId, labelIds: [...message.labelIds], changedLabels: removed });
+  }
+}
+
+/** Drops the history up to now: a start id from before this point then gets Gmail's 404. */
+export function expireHistory(state: StandinState, email: string): void {
+  const mailbox = getMailbox(state, email);
+  mailbox.history = [];
+  mailbox.oldestHistoryId = mailbox.historyId;
+}
+
+export function injectFault(state: StandinState, rule: GmailFaultRule): void {
+  getGmailState(state).faults.push({ ...rule, seen: 0, hits: 0 });
+}
+
+export function clearFaults(state: StandinState): void {
+  getGmailState(state).faults = [];
+}
+
+/** The fault for this call, if a rule matches and still has hits left; counts the call. */
+export function takeFault(state: StandinState, route: GmailRoute | 'batch', messageId?: string): GmailFault | null {
+  for (const rule of getGmailState(state).faults) {
+    if (rule.route && rule.route !== route) continue;
+    if (rule.messageId && rule.messageId !== messageId) continue;
+    rule.seen += 1;
+    if (rule.seen <= (rule.skip ?? 0)) continue;
+    if (rule.hits >= (rule.times ?? 1)) continue;
+    rule.hits += 1;
+    return rule.fault;
+  }
+  return null;
+}
+
+/** Quota units a user has spent, optionally only those at or after `since` (application clock). */
+export function quotaUsed(state: StandinState, email: string, since = -Infinity): number {
+  return getGmailState(state)
+    .quota.filter((q) => q.email === email.toLowerCase() && q.at >= since)
+    .reduce((sum, q) => sum + q.units, 0);
+}
