@@ -84,6 +84,9 @@ export function openKeyedConnection(path: string, keyHex: string, options: OpenO
   try {
     applyDatabaseEncryption(connection, keyHex);
     connection.prepare('SELECT count(*) FROM sqlite_master').get();
+    // This library builds SQLite with foreign keys on by default; only the main connection
+    // enforces them, so every other writer (scan worker, repair) starts with them off.
+    if (!readonly) connection.pragma('foreign_keys = OFF');
   } catch (error) {
     connection.close();
     throw error;
