@@ -1,5 +1,21 @@
 // Request and event channels of the "auth" area.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type AuthChannels = {};
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export type AuthEvents = {};
+import type { AuthState, AuthUrlReadyEvent, OAuthScopeInfo, SessionExpiredEvent } from '../types/auth.js';
+
+export type AuthChannels = {
+  'auth:init': { args: []; result: AuthState };
+  'auth:login': { args: []; result: AuthState };
+  'auth:logout': { args: []; result: void };
+  'auth:getState': { args: []; result: AuthState };
+  'auth:isAuthenticated': { args: []; result: boolean };
+  'auth:getScopes': { args: []; result: OAuthScopeInfo[] };
+  'auth:addAccount': { args: []; result: AuthState };
+  'auth:switchAccount': { args: [accountId: string]; result: AuthState };
+  'auth:removeAccount': { args: [accountId: string]; result: AuthState };
+  'auth:getAccounts': { args: []; result: string[] };
+  'auth:cancelOAuthFlow': { args: []; result: boolean };
+};
+
+export type AuthEvents = {
+  'auth:authUrlReady': AuthUrlReadyEvent;
+  'auth:sessionExpired': SessionExpiredEvent;
+};
