@@ -1,0 +1,146 @@
+/**
+ * The log redactor. Every line the core process writes passes through here, so OAuth
+ * secrets, mail subjects and snippets, bodies, display names, the local parts of addresses
+ * and Gmail's long hexadecimal ids never reach the console or the log file in the clear.
+ */
+import { SENDER_LOCAL_PART_SOURCE } from '../shared/email.js';
+
+// Every pattern starts only where its run starts (the look-behinds): a plain scan would retry
+// from each character of a long run and cost quadratic time on a large blob in a log line.
+const LOCAL_PART_CLASS = SENDER_LOCAL_PART_SOURCE.slice(0, -1);
+
+export const SENSITIVE_PATTERNS = {
+  emailAddress: new RegExp(`(?<!${LOCAL_PART_CLASS})${SENDER_LOCAL_PART_SOURCE}(?=@[\\w.-]+\\.\\w{2,})`, 'g'),
+  messageId: /\b[0-9a-f]{16,}\b/gi,
+} as const;
+
+export interface SensitiveMatch {
+  pattern: 'emailAddress' | 'messageId/threadId' | 'subjectLine' | 'snippetContent';
+  matches: string[];
+}
+
+export interface SensitiveDataReport {
+  hasSensitive: boolean;
+  matches: SensitiveMatch[];
+}
+
+const REDACTED = '[REDACTED]';
+
+/** Deeper values than this are cut off; logged records never need more. */
+export const MAX_REDACT_DEPTH = 12;
+
+// Forms of secrets that appear in HTTP traces rather than in labelled JSON: an Authorization
+// header and form or query pairs of the OAuth token exchange.
+const BEARER = /\bBearer\s+[A-Za-z0-9\-._~+/]+=*/gi;
+const SECRET_PAIR = /(?<![\w])(access_token|refresh_token|id_token|client_secret|code_verifier|code)=[^&\s"'#]+/gi;
+
+const REPLACEMENTS: ReadonlyArray<readonly [RegExp, string | ((match: string) => string)]> = [
+  [/access_token['":\s]+['"]?[A-Za-z0-9._/-]{10,}['"]?/gi, 'access_token: [REDACTED]'],
+  [/refresh_token['":\s]+['"]?[A-Za-z0-9._/-]{10,}['"]?/gi, 'refresh_token: [REDACTED]'],
+  [/subject['":\s]+['"]?[^'"}\]\n]{5,}['"]?/gi, 'subject: [REDACTED]'],
+  [/snippet['":\s]+['"]?[^'"}\]\n]{5,}['"]?/gi, 'snippet: [REDACTED]'],
+  [SENSITIVE_PATTERNS.emailAddress, '[EMAIL]'],
+  [SENSITIVE_PATTERNS.messageId, (id) => `[ID:${id.slice(0, 4)}...]`],
+  // Finds the mark the address step leaves where an address stood in angle brackets.
+  [/(?:['"]|(?<![A-Za-z]))[A-Za-z]{2,} [A-Za-z]{2,}['"]?\s*<\[EMAIL\]@/g, '[NAME] <[EMAIL]@'],
+];
+
+export function redact<T>(value: T): T {
+  if (typeof value !== 'string' || value === '') return value;
+  let text: string = value;
+  text = text.replace(BEARER, 'Bearer [REDACTED]');
+  text = text.replace(SECRET_PAIR, (_match, name: string) => `${name}=${REDACTED}`);
+  for (const [pattern, replacement] of REPLACEMENTS) {
+    text = typeof replacement === 'string' ? text.replace(pattern, replacement) : text.replace(pattern, replacement);
+  }
+  return text as T;
+}
+
+export function redactEmail(email: string): string {
+  if (typeof email !== 'string') throw new TypeError('redactEmail expects a text');
+  const at = email.indexOf('@');
+  return at === -1 ? '[EMAIL]' : `[EMAIL]${email.slice(at)}`;
+}
+
+const TOKEN_KEYS = new Set(['accessToken', 'access_token', 'refreshToken', 'refresh_token', 'idToken', 'id_token']);
+// Compared in lower case. Request traces carry credentials under the last five.
+const CONTENT_KEYS = new Set(['subject', 'snippet', 'body', 'content', 'authorization', 'cookie', 'client_secret', 'code_verifier', 'password']);
+const ADDRESS_KEYS = new Set(['senderEmail', 'sender_email', 'email', 'from', 'to']);
+const NAME_KEYS = new Set(['senderName', 'sender_name', 'name', 'displayName']);
+const ERROR_OWN_KEYS = new Set(['name', 'message', 'stack']);
+
+function redactField(key: string, value: unknown, seen: WeakSet<object>, depth: number): unknown {
+  if (TOKEN_KEYS.has(key)) return REDACTED;
+  if (CONTENT_KEYS.has(key.toLowerCase())) return REDACTED;
+  if (ADDRESS_KEYS.has(key)) return typeof value === 'string' ? redactEmail(value) : REDACTED;
+  if (NAME_KEYS.has(key)) return REDACTED;
+  return walk(value, seen, depth + 1);
+}
+
+function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') return redact(value);
+  if (typeof value !== 'object') return value;
+  if (value instanceof Date) return value;
+  // HTTP client errors point back at their requests; a repeat ends the walk there.
+  if (seen.has(value)) return '[Circular]';
+  if (depth > MAX_REDACT_DEPTH) return '[Truncated]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => walk(item, seen, depth + 1));
+  const out: Record<string, unknown> = {};
+  let keys = Object.keys(value);
+  if (value instanceof Error) {
+    out.name = redact(value.name);
+    out.message = redact(value.message);
+    if (value.stack !== undefined) out.stack = redact(value.stack);
+    keys = keys.filter((key) => !ERROR_OWN_KEYS.has(key));
+  }
+  for (const key of keys) {
+    const field = redactField(key, (value as Record<string, unknown>)[key], seen, depth);
+    // defineProperty keeps a key such as "__proto__" an ordinary field of the copy.
+    Object.defineProperty(out, key, { value: field, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** A redacted copy of any value, safe on cyclic and very deep values. */
+export function redactObject(value: unknown): unknown {
+  return walk(value, new WeakSet(), 0);
+}
+
+export function redactUrl(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '[invalid URL]';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return '[invalid URL]';
+  }
+  return `${url.protocol}//${url.host}${url.pathname}${url.search ? '?[redacted]' : ''}`;
+}
+
+function firstThree(text: string, pattern: RegExp, keep: (match: string) => boolean = () => true): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(pattern)) {
+    if (!keep(match[0])) continue;
+    found.push(match[0]);
+    if (found.length === 3) break;
+  }
+  return found;
+}
+
+const LEFTOVER_LABEL = (match: string): boolean => !match.includes('[REDACTED]') && !match.includes('[EMAIL]');
+
+/** The last check over already redacted text: anything that still looks private. */
+export function containsSensitiveData(text: string): SensitiveDataReport {
+  if (typeof text !== 'string') throw new TypeError('containsSensitiveData expects a text');
+  const matches: SensitiveMatch[] = [];
+  const add = (pattern: SensitiveMatch['pattern'], found: string[]): void => {
+    if (found.length > 0) matches.push({ pattern, matches: found });
+  };
+  add('emailAddress', [...text.matchAll(/(?<![\w.+-])[\w.+-]+@[\w.-]+\.\w{2,}/g)].map((m) => m[0]));
+  add('messageId/threadId', firstThree(text, /\b[0-9a-f]{16,}\b/gi));
+  add('subjectLine', firstThree(text, /subject['":\s]+['"]?[^\n'"]{10,}['"]?/gi, LEFTOVER_LABEL));
+  add('snippetContent', firstThree(text, /snippet['":\s]+['"]?[^\n'"]{10,}['"]?/gi, LEFTOVER_LABEL));
+  return { hasSensitive: matches.length > 0, matches };
+}
