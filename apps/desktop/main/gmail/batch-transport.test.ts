@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { setClock } from '../../shared/clock.js';
+import { ManualClock } from '../../../../test-support/manual-clock.js';
 import { startGoogleStandin, type GoogleStandin } from '../../../../test-support/google-standin/server.js';
 import { generateMailbox } from '../../../../test-support/google-standin/mailbox.js';
 import { getGmailState, injectFault, issueAccessToken, seedMailbox } from '../../../../test-support/google-standin/gmail-store.js';
@@ -140,5 +142,31 @@ describe('stand-in strictness', () => {
   ])('answers %s with %i', async (path, status) => {
     const response = await fetch(standin.baseUrl + path.replace('ID', ids[0]!), { headers: { authorization: `Bearer ${token}` } });
     expect(response.status).toBe(status);
+  });
+});
+
+describe('stand-in search', () => {
+  it.each([
+    ['from: unquoted', (e: string) => `from:${e}`],
+    ['from: quoted', (e: string) => `from:"${e}"`],
+  ])('finds a sender with %s', async (_name, query) => {
+    const gmail = new GmailApi(createPlainTransport(), staticAuth());
+    const mailbox = generateMailbox({ seed: 3, receivedCount: 300, sentCount: 0, spamTrashShare: 0 });
+    const sender = mailbox.senders[0]!;
+    const expected = mailbox.messages.filter((m) => m.headers.some((h) => h.name.toLowerCase() === 'from' && h.value.toLowerCase().includes(sender.email)));
+    const page = await gmail.listMessages({ q: query(sender.email), maxResults: 500 });
+    expect(page.resultSizeEstimate).toBe(expected.length);
+    expect(new Set(page.messages?.map((m) => m.id))).toEqual(new Set(expected.map((m) => m.id)));
+  });
+
+  it('narrows with older_than:Nd', async () => {
+    // The generated mailbox ends on 2026-01-01; the search counts back from the app clock.
+    const restore = setClock(new ManualClock(Date.UTC(2026, 0, 1)));
+    onTestFinished(restore);
+    const gmail = new GmailApi(createPlainTransport(), staticAuth());
+    const all = await gmail.listMessages({ maxResults: 500 });
+    const old = await gmail.listMessages({ q: 'older_than:365d', maxResults: 500 });
+    expect(old.resultSizeEstimate).toBeGreaterThan(0);
+    expect(old.resultSizeEstimate).toBeLessThan(all.resultSizeEstimate ?? 0);
   });
 });

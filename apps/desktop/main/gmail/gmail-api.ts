@@ -35,11 +35,12 @@ export interface GmailTransport {
 
 /**
  * Where the access token comes from. `refreshAccessToken`, when present, is used once when Gmail
- * refuses a token with 401, as Google's own client does.
+ * refuses a token with 401, as Google's own client does; it gives null when it cannot refresh
+ * (no refresh token), and the 401 then stands.
  */
 export interface GmailAuth {
   getAccessToken(): Promise<string>;
-  refreshAccessToken?(): Promise<string>;
+  refreshAccessToken?(): Promise<string | null>;
 }
 
 /** The five network error codes the retry rules know; undici's own socket codes are mapped onto them. */
@@ -278,7 +279,7 @@ export interface ListHistoryParams {
 
 /** The signed-in user's Gmail ("me"). */
 export class GmailApi {
-  private refreshing: Promise<string> | null = null;
+  private refreshing: Promise<string | null> | null = null;
 
   constructor(
     private readonly transport: GmailTransport,
@@ -334,18 +335,21 @@ export class GmailApi {
     let token = await this.auth.getAccessToken();
     let response = await this.transport.send(request, token);
     if (response.status === 401 && this.auth.refreshAccessToken) {
-      token = await this.refreshOnce();
-      response = await this.transport.send(request, token);
+      const fresh = await this.refreshOnce();
+      if (fresh !== null && fresh !== token) {
+        token = fresh;
+        response = await this.transport.send(request, token);
+      }
     }
     if (response.status < 200 || response.status >= 300) throw GmailApiError.fromResponse(response);
     return response.data as T;
   }
 
   // The calls of one batch are refused together; they share one refresh.
-  private refreshOnce(): Promise<string> {
+  private refreshOnce(): Promise<string | null> {
     if (!this.refreshing) {
       const refresh = this.auth.refreshAccessToken;
-      if (!refresh) return this.auth.getAccessToken();
+      if (!refresh) return Promise.resolve(null);
       this.refreshing = refresh.call(this.auth).finally(() => {
         this.refreshing = null;
       });

@@ -147,11 +147,7 @@ export function oauthClientAuth(client: OAuth2Client): GmailAuth {
       return token;
     },
     async refreshAccessToken() {
-      if (!client.credentials.refresh_token) {
-        const { token } = await client.getAccessToken();
-        if (!token) throw new Error('No access token available');
-        return token;
-      }
+      if (!client.credentials.refresh_token) return null;
       // Gmail refused a token the client still thought valid (e.g. stored without an expiry).
       const { credentials } = await client.refreshAccessToken();
       if (!credentials.access_token) throw new Error('Could not refresh access token.');

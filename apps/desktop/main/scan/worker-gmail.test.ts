@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClock } from '../../shared/clock.js';
+import { createRetryState, type RetryState } from '../../shared/retry.js';
+import type { ScanLogLevel } from '../../shared/types/scan.js';
+import { ManualClock } from '../../../../test-support/manual-clock.js';
+import { startGoogleStandin, type GoogleStandin } from '../../../../test-support/google-standin/server.js';
+import { generateMailbox, type StandinMessage } from '../../../../test-support/google-standin/mailbox.js';
+import {
+  addMessage,
+  expireHistory,
+  getGmailState,
+  getMailbox,
+  injectFault,
+  issueAccessToken,
+  modifyLabels,
+  deleteMessage,
+  quotaUsed,
+  seedMailbox,
+  type GmailFault,
+} from '../../../../test-support/google-standin/gmail-store.js';
+import { GOOGLE_BASE_URL_ENV } from '../google-endpoints.js';
+import {
+  getMessageMetadataBatch,
+  getProfileWithHistoryId,
+  getSentMessageMetadataBatch,
+  initBatchedGmailClient,
+  initGmailClient,
+  listHistory,
+  listMessages,
+  withScanRetry,
+  type WorkerGmailContext,
+} from './worker-gmail.js';
+
+const EMAIL = 'user@example.com';
+let standin: GoogleStandin;
+let clock: ManualClock;
+let restoreClock: () => void;
+let messages: StandinMessage[];
+let lines: { level: ScanLogLevel; message: string }[];
+let retryState: RetryState;
+
+function makeContext(overrides: Partial<WorkerGmailContext> = {}): WorkerGmailContext {
+  const token = issueAccessToken(standin.state, EMAIL);
+  const oauth = initGmailClient({ clientId: 'client-id', clientSecret: 'client-secret', accessToken: token, expiryDate: 0 });
+  return {
+    gmail: initBatchedGmailClient(oauth),
+    retryState,
+    batchSize: 100,
+    batchDelayMs: 2500,
+    log: (level, message) => lines.push({ level, message }),
+    ...overrides,
+  };
+}
+
+/** Lets real I/O run until the manual clock has the wanted number of sleepers. */
+async function untilSleeping(count: number): Promise<void> {
+  for (let i = 0; i < 500 && clock.pendingSleeps < count; i++) await new Promise((r) => setTimeout(r, 5));
+  expect(clock.pendingSleeps).toBe(count);
+}
+
+/** Runs a promise to its end, moving the manual clock whenever something sleeps on it. */
+async function drive<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < 2000 && !settled; i++) {
+    if (clock.pendingSleeps > 0) await clock.advance(120_000);
+    else await new Promise((r) => setTimeout(r, 2));
+  }
+  return promise;
+}
+
+const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.message);
+const status = (s: number, extra: Partial<Extract<GmailFault, { kind: 'status' }>> = {}): GmailFault => ({ kind: 'status', status: s, ...extra });
+
+beforeEach(async () => {
+  standin = await startGoogleStandin();
+  process.env[GOOGLE_BASE_URL_ENV] = standin.baseUrl;
+  clock = new ManualClock();
+  restoreClock = setClock(clock);
+  messages = generateMailbox({ seed: 11, receivedCount: 60, sentCount: 10, spamTrashShare: 0.1 }).messages;
+  seedMailbox(standin.state, EMAIL, messages);
+  lines = [];
+  retryState = createRetryState();
+});
+
+afterEach(async () => {
+  restoreClock();
+  delete process.env[GOOGLE_BASE_URL_ENV];
+  await standin.close();
+});
+
+describe('withScanRetry against the stand-in', () => {
+  it('waits exactly the Retry-After of a 429 on the clock', async () => {
+    injectFault(standin.state, { route: 'profile', fault: status(429, { retryAfter: '2' }) });
+    const ctx = makeContext();
+    const profile = getProfileWithHistoryId(ctx);
+    await untilSleeping(1);
+    expect(clock.sleeps).toEqual([2000]);
+    expect(warnings()).toEqual(['getProfileWithHistoryId: Rate limited (429), waiting 2000ms']);
+    await clock.advance(2000);
+    await expect(profile).resolves.toEqual({ messagesTotal: messages.length, historyId: String(getMailbox(standin.state, EMAIL).historyId) });
+    expect(lines.at(-1)).toEqual({ level: 'info', message: 'Connection recovered, resetting failure counter' });
+    expect(retryState.consecutiveFailures).toBe(0);
+  });
+
+  it('succeeds on the third try after 503, 503', async () => {
+    injectFault(standin.state, { route: 'messages.list', times: 2, fault: status(503) });
+    const ctx = makeContext();
+    const page = listMessages(ctx);
+    await untilSleeping(1);
+    await clock.advance(1250);
+    await untilSleeping(1);
+    await clock.advance(2500);
+    const result = await page;
+    expect(result.messages.length).toBeGreaterThan(0);
+    expect(clock.sleeps).toHaveLength(2);
+    // Base 1 s, then 2 s, each spread by up to a quarter.
+    expect(clock.sleeps[0]).toBeGreaterThanOrEqual(750);
+    expect(clock.sleeps[0]).toBeLessThanOrEqual(1250);
+    expect(clock.sleeps[1]).toBeGreaterThanOrEqual(1500);
+    expect(clock.sleeps[1]).toBeLessThanOrEqual(2500);
+    expect(warnings().every((w) => w.startsWith('listMessages: Server error, retrying in '))).toBe(true);
+    expect(getGmailState(standin.state).calls.filter((c) => c.route === 'messages.list')).toHaveLength(3);
+  });
+
+  it.each([
+    ['400', status(400)],
+    ['403 forbidden', status(403, { reason: 'forbidden' })],
+    ['401', status(401, { reason: 'authError' })],
+  ])('does not retry a %s', async (_name, fault) => {
+    injectFault(standin.state, { route: 'profile', fault });
+    const ctx = makeContext();
+    await expect(getProfileWithHistoryId(ctx)).rejects.toMatchObject({ status: (fault as { status: number }).status });
+    expect(clock.sleeps).toEqual([]);
+    expect(warnings()).toEqual([]);
+    expect(retryState.consecutiveFailures).toBe(1);
+  });
+
+  it.each(['rateLimitExceeded', 'userRateLimitExceeded'])('treats a 403 %s as a rate limit', async (reason) => {
+    injectFault(standin.state, { route: 'profile', fault: status(403, { reason }) });
+    const ctx = makeContext();
+    const profile = getProfileWithHistoryId(ctx);
+    await untilSleeping(1);
+    expect(clock.sleeps[0]).toBeGreaterThanOrEqual(3750);
+    expect(clock.sleeps[0]).toBeLessThanOrEqual(6250);
+    expect(warnings()[0]).toMatch(/^getProfileWithHistoryId: Rate limited \(403\), waiting \d+ms$/);
+    await clock.advance(7000);
+    await expect(profile).resolves.toMatchObject({ messagesTotal: messages.length });
+  });
+
+  it('retries a dropped connection as a network error', async () => {
+    injectFault(standin.state, { route: 'profile', fault: { kind: 'drop' } });
+    const ctx = makeContext();
+    const profile = getProfileWithHistoryId(ctx);
+    await untilSleeping(1);
+    expect(warnings()[0]).toMatch(/^getProfileWithHistoryId: Network error, retrying in \d+ms$/);
+    await clock.advance(1000);
+    await expect(profile).resolves.toMatchObject({ messagesTotal: messages.length });
+  });
+
+  it('gives up after six attempts with the last failure', async () => {
+    injectFault(standin.state, { route: 'profile', times: Infinity, fault: status(500) });
+    const ctx = { ...makeContext(), retryState };
+    expect(await drive(getProfileWithHistoryId(ctx).catch((e: unknown) => e))).toMatchObject({ status: 500 });
+    expect(clock.sleeps).toHaveLength(5);
+    expect(retryState.consecutiveFailures).toBe(6);
+  });
+
+  it('logs the recovery once after three failures and nothing on a plain success', async () => {
+    const ctx = makeContext();
+    let calls = 0;
+    const failing = async () => {
+      calls += 1;
+      if (calls <= 3) throw Object.assign(new Error('boom'), { code: 500 });
+      return 'ok';
+    };
+    await expect(drive(withScanRetry(ctx, failing, 'op'))).resolves.toBe('ok');
+    expect(clock.sleeps).toHaveLength(3);
+    await withScanRetry(ctx, async () => 'again', 'op');
+    expect(lines.filter((l) => l.message === 'Connection recovered, resetting failure counter')).toHaveLength(1);
+    expect(retryState.consecutiveFailures).toBe(0);
+    // The third pause is made with three failures counted: still no progressive factor.
+    expect(clock.sleeps[2]).toBeLessThanOrEqual(5000);
+  });
+});
+
+describe('the worker reads', () => {
+  it('lists one page of 500 without spam and trash, and the sent mail with labelIds SENT', async () => {
+    const ctx = makeContext();
+    const received = await listMessages(ctx);
+    const sent = await listMessages(ctx, null, ['SENT']);
+    const calls = getGmailState(standin.state).calls.filter((c) => c.route === 'messages.list');
+    expect(calls[0]?.query).toEqual([
+      ['maxResults', '500'],
+      ['includeSpamTrash', 'false'],
+    ]);
+    expect(calls[1]?.query).toContainEqual(['labelIds', 'SENT']);
+    const scanned = messages.filter((m) => !m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH'));
+    expect(new Set(received.messages.map((m) => m.id))).toEqual(new Set(scanned.map((m) => m.id)));
+    expect(received.nextPageToken).toBeNull();
+    expect(sent.messages).toHaveLength(scanned.filter((m) => m.labelIds.includes('SENT')).length);
+  });
+
+  it('follows nextPageToken across pages', async () => {
+    seedMailbox(standin.state, EMAIL, generateMailbox({ seed: 5, receivedCount: 700, sentCount: 0, spamTrashShare: 0 }).messages);
+    const ctx = makeContext();
+    const first = await listMessages(ctx);
+    expect(first.messages).toHaveLength(500);
+    const second = await listMessages(ctx, first.nextPageToken);
+    expect(second.nextPageToken).toBeNull();
+    expect(first.messages.length + second.messages.length).toBe(
+      [...getMailbox(standin.state, EMAIL).messages.values()].filter((m) => !m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH')).length,
+    );
+  });
+
+  it('reads the five headers in any letter case, "" when missing, and fails one unknown id alone', async () => {
+    const noFrom = addMessage(standin.state, EMAIL, { headers: [{ name: 'subject', value: 'No sender' }], labelIds: ['INBOX'] });
+    const lower = messages.find((m) => m.headers.some((h) => h.name === 'from'))!;
+    const ctx = makeContext();
+    const ids = [lower.id, 'ffffffffffffffff', noFrom.id];
+    const result = await getMessageMetadataBatch(ctx, ids);
+    expect(result.failed).toEqual(['ffffffffffffffff']);
+    expect(result.successful.map((m) => m.id)).toEqual([lower.id, noFrom.id]);
+    expect(result.successful[0]?.headers.from).toBe(lower.headers.find((h) => h.name === 'from')?.value);
+    expect(result.successful[1]).toMatchObject({
+      threadId: noFrom.threadId,
+      internalDate: String(noFrom.internalDate),
+      sizeEstimate: noFrom.sizeEstimate,
+      labelIds: ['INBOX'],
+      headers: { from: '', subject: 'No sender', date: '', listUnsubscribe: '', listUnsubscribePost: '' },
+    });
+    expect(warnings()).toEqual(['Failed to fetch message ffffffffffffffff after retries: Gmail API error 404: Requested entity was not found.']);
+    const gets = getGmailState(standin.state).calls.filter((c) => c.route === 'messages.get');
+    expect(gets[0]?.query.filter(([k]) => k === 'metadataHeaders').map(([, v]) => v)).toEqual([
+      'From',
+      'Subject',
+      'Date',
+      'List-Unsubscribe',
+      'List-Unsubscribe-Post',
+    ]);
+    expect(gets.every((c) => c.via === 'batch')).toBe(true);
+  });
+
+  it('reads only "To" of sent messages', async () => {
+    const sent = messages.filter((m) => m.labelIds.includes('SENT')).slice(0, 3);
+    const ctx = makeContext();
+    const result = await getSentMessageMetadataBatch(ctx, sent.map((m) => m.id));
+    expect(result.successful).toEqual(sent.map((m) => ({ id: m.id, headers: { to: m.headers.find((h) => h.name === 'To')?.value } })));
+    const gets = getGmailState(standin.state).calls.filter((c) => c.route === 'messages.get');
+    expect(gets.every((c) => c.query.some(([k, v]) => k === 'metadataHeaders' && v === 'To'))).toBe(true);
+  });
+
+  it('cuts the ids into chunks and pauses between them, spending 5 units per read', async () => {
+    const ctx = makeContext({ batchSize: 20 });
+    const ids = messages.slice(0, 50).map((m) => m.id);
+    const run = getMessageMetadataBatch(ctx, ids);
+    await untilSleeping(1);
+    await clock.advance(2500);
+    await untilSleeping(1);
+    await clock.advance(2500);
+    const result = await run;
+    expect(result.successful.map((m) => m.id)).toEqual(ids);
+    expect(clock.sleeps).toEqual([2500, 2500]);
+    expect(getGmailState(standin.state).batches.map((b) => b.partCount)).toEqual([20, 20, 10]);
+    expect(quotaUsed(standin.state, EMAIL)).toBe(250);
+  });
+
+  it('ends a pause between chunks early on stop', async () => {
+    const stop = new AbortController();
+    const ctx = makeContext({ batchSize: 10, stopSignal: stop.signal });
+    const run = getMessageMetadataBatch(ctx, messages.slice(0, 20).map((m) => m.id));
+    await untilSleeping(1);
+    stop.abort();
+    expect((await run).successful).toHaveLength(20);
+  });
+
+  it('reads the change history and answers an expired start with the 404', async () => {
+    const ctx = makeContext();
+    const { historyId } = await getProfileWithHistoryId(ctx);
+    const added = addMessage(standin.state, EMAIL, { headers: [{ name: 'From', value: 'a@example.org' }] });
+    modifyLabels(standin.state, EMAIL, added.id, ['TRASH'], ['INBOX']);
+    deleteMessage(standin.state, EMAIL, messages[0]!.id);
+    const page = await listHistory(ctx, historyId);
+    expect(page.nextPageToken).toBeNull();
+    expect(page.historyId).toBe(String(getMailbox(standin.state, EMAIL).historyId));
+    expect(page.history).toEqual([
+      { id: expect.any(String), messagesAdded: [{ message: { id: added.id, threadId: added.threadId, labelIds: ['INBOX', 'UNREAD'] } }] },
+      { id: expect.any(String), labelsAdded: [{ message: { id: added.id, threadId: added.threadId, labelIds: ['UNREAD', 'TRASH'] }, labelIds: ['TRASH'] }] },
+      { id: expect.any(String), labelsRemoved: [{ message: { id: added.id, threadId: added.threadId, labelIds: ['UNREAD', 'TRASH'] }, labelIds: ['INBOX'] }] },
+      { id: expect.any(String), messagesDeleted: [{ message: { id: messages[0]!.id, threadId: messages[0]!.threadId } }] },
+    ]);
+    const call = getGmailState(standin.state).calls.find((c) => c.route === 'history.list');
+    expect(call?.query).toEqual([
+      ['startHistoryId', historyId],
+      ['maxResults', '500'],
+    ]);
+
+    expireHistory(standin.state, EMAIL);
+    await expect(listHistory(ctx, historyId)).rejects.toMatchObject({ status: 404, code: 404 });
+  });
+});
