@@ -51,7 +51,7 @@ describe.skipIf(!haveSecretService)('the credential-store backend against a real
 
 describe.skipIf(process.platform !== 'linux')('without a Secret Service', () => {
   it('reports the backend unavailable instead of falling back to the kernel keyring', () => {
-    const env = { ...process.env, QUORVANE_QUIET_LOGS: '1' };
+    const env: NodeJS.ProcessEnv = { ...process.env, QUORVANE_QUIET_LOGS: '1' };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const output = execFileSync(tsx, [probe], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 20_000 });
     expect(lastJsonLine(output)).toEqual({ available: false });
