@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from 'better-sqlite3';
+import { setClock } from '../../../shared/clock.js';
+import type { MessageInput } from '../../../shared/types/mailbox.js';
+import { ManualClock } from '../../../../../test-support/manual-clock.js';
+import { openTestDatabase } from '../../../../../test-support/records-db.js';
+import { DAY_MS } from '../statements/bounds.js';
+import { insertMessagesBulk } from '../statements/messages.js';
+import { createScanSession } from '../statements/scan-sessions.js';
+import { getAllMessagesForDeletion, getMessageCountBySession, getMessageCountsByDay } from './messages.js';
+
+const NOW = Date.UTC(2026, 3, 15, 10);
+let db: Database;
+let session: string;
+let restoreClock: () => void;
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+  restoreClock = setClock(new ManualClock(NOW));
+  session = createScanSession(db);
+});
+afterEach(() => restoreClock());
+
+function add(id: string, receivedAt: number, overrides: Partial<MessageInput> = {}): void {
+  insertMessagesBulk(db, [
+    { id, threadId: `t-${id}`, sessionId: session, senderEmail: 'shop@x.com', receivedAt, isUnread: false, ...overrides },
+  ]);
+}
+
+describe('getAllMessagesForDeletion', () => {
+  beforeEach(() => {
+    add('exact', NOW - 30 * DAY_MS, { subject: 'S', senderName: 'Shop', sizeEstimate: 5 });
+    add('older', NOW - 30 * DAY_MS - 1);
+    add('new', NOW - DAY_MS);
+    add('other', NOW - 90 * DAY_MS, { senderEmail: 'friend@x.com' });
+  });
+
+  it.each([
+    [undefined, ['exact', 'new', 'older']],
+    [0, ['exact', 'new', 'older']],
+    [-3, ['exact', 'new', 'older']],
+    [30, ['older']],
+  ])('with an age of %s days', (age, expected) => {
+    expect(getAllMessagesForDeletion(session, ' SHOP@x.com', age).map((m) => m.id).sort()).toEqual(expected);
+  });
+
+  it('maps each row, with a missing size as 0', () => {
+    const byId = new Map(getAllMessagesForDeletion(session, 'shop@x.com').map((m) => [m.id, m]));
+    expect(byId.get('exact')).toEqual({ id: 'exact', threadId: 't-exact', subject: 'S', sizeEstimate: 5, senderName: 'Shop' });
+    expect(byId.get('new')).toEqual({ id: 'new', threadId: 't-new', subject: null, sizeEstimate: 0, senderName: null });
+  });
+});
+
+describe('counts', () => {
+  it('counts the session rows', () => {
+    add('a', 1);
+    add('b', 2);
+    expect(getMessageCountBySession(session)).toBe(2);
+    expect(getMessageCountBySession('nope')).toBe(0);
+  });
+
+  it('groups a sender by UTC day in ascending order', () => {
+    const day = Date.UTC(2026, 0, 5);
+    add('late', day + DAY_MS - 1000);
+    add('early', day);
+    add('before', day - 1);
+    add('elsewhere', day, { senderEmail: 'other@x.com' });
+    expect(getMessageCountsByDay(session, 'Shop@X.com')).toEqual([
+      { date: '2026-01-04', count: 1 },
+      { date: '2026-01-05', count: 2 },
+    ]);
+    expect(getMessageCountsByDay(session, 'nobody@x.com')).toEqual([]);
+  });
+});

@@ -1,0 +1,34 @@
+import { now } from '../../../shared/clock.js';
+import type { MessageForDeletion } from '../../../shared/types/mailbox.js';
+import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js';
+import { createLogger } from '../../logger.js';
+import { getDatabase } from '../database.js';
+import { DAY_MS } from '../statements/bounds.js';
+import { countMessagesByDay, countMessagesInSession, selectMessagesForDeletion } from '../statements/messages.js';
+
+const log = createLogger('db:messages');
+
+export function getMessageCountBySession(sessionId: string): number {
+  return countMessagesInSession(getDatabase(), sessionId);
+}
+
+/** The sender's messages in the session; with an age above 0, only those received before it. */
+export function getAllMessagesForDeletion(
+  sessionId: string,
+  senderEmail: string,
+  olderThanDays?: number,
+): MessageForDeletion[] {
+  let before: number | undefined;
+  if (typeof olderThanDays === 'number' && olderThanDays > 0) {
+    before = now() - olderThanDays * DAY_MS;
+    log.info(`Filtering messages older than ${olderThanDays} days (before ${new Date(before).toISOString()})`);
+  }
+  const messages = selectMessagesForDeletion(getDatabase(), sessionId, senderEmail, before);
+  const ageNote = typeof olderThanDays === 'number' && olderThanDays !== 0 ? ` (older than ${olderThanDays} days)` : '';
+  log.info(`Found ${messages.length} messages for ${senderEmail} in session ${sessionId}${ageNote}`);
+  return messages;
+}
+
+export function getMessageCountsByDay(sessionId: string, senderEmail: string): SenderTimelinePoint[] {
+  return countMessagesByDay(getDatabase(), sessionId, senderEmail);
+}

@@ -1,0 +1,120 @@
+import { normalizeEmail } from '../../../shared/email.js';
+import type { MessageForDeletion, MessageInput, MessageSenderInfo } from '../../../shared/types/mailbox.js';
+import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js';
+import { inWriteTransaction, type Connection } from './transaction.js';
+
+/** A message seen again in the same session replaces its earlier row whole. */
+export const INSERT_MESSAGE_SQL = `INSERT OR REPLACE INTO messages (
+  id, thread_id, session_id, sender_email, sender_name, subject, received_at,
+  size_estimate, label_ids, snippet, is_unread, list_unsubscribe, list_unsubscribe_post
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export type MessageParams = [
+  string,
+  string,
+  string,
+  string,
+  string | null,
+  string | null,
+  number,
+  number | null,
+  string | null,
+  string | null,
+  0 | 1,
+  string | null,
+  string | null,
+];
+
+function textOrNull(value: string | undefined | null): string | null {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+export function messageParams(message: MessageInput): MessageParams {
+  return [
+    message.id,
+    message.threadId,
+    message.sessionId,
+    normalizeEmail(message.senderEmail),
+    textOrNull(message.senderName),
+    textOrNull(message.subject),
+    message.receivedAt,
+    message.sizeEstimate ?? null,
+    message.labelIds ? JSON.stringify(message.labelIds.map(String)) : null,
+    textOrNull(message.snippet),
+    message.isUnread ? 1 : 0,
+    textOrNull(message.listUnsubscribe),
+    textOrNull(message.listUnsubscribePost),
+  ];
+}
+
+export function insertMessagesBulk(db: Connection, messages: readonly MessageInput[]): number {
+  if (messages.length === 0) return 0;
+  const insert = db.prepare(INSERT_MESSAGE_SQL);
+  inWriteTransaction(db, () => {
+    for (const message of messages) insert.run(messageParams(message));
+  });
+  return messages.length;
+}
+
+export function getExistingMessageIds(db: Connection, sessionId: string, messageIds: readonly string[]): Set<string> {
+  if (messageIds.length === 0) return new Set();
+  const placeholders = messageIds.map(() => '?').join(', ');
+  const rows = db
+    .prepare(`SELECT id FROM messages WHERE session_id = ? AND id IN (${placeholders})`)
+    .pluck()
+    .all(sessionId, ...messageIds) as string[];
+  return new Set(rows);
+}
+
+export function getMessageSenderInfo(db: Connection, sessionId: string, messageId: string): MessageSenderInfo | null {
+  const row = db
+    .prepare('SELECT sender_email, is_unread, size_estimate FROM messages WHERE id = ? AND session_id = ?')
+    .get(messageId, sessionId) as { sender_email: string; is_unread: number; size_estimate: number | null } | undefined;
+  if (!row) return null;
+  return { senderEmail: row.sender_email, isUnread: row.is_unread === 1, sizeEstimate: row.size_estimate ?? 0 };
+}
+
+export function countMessagesInSession(db: Connection, sessionId: string): number {
+  return db.prepare('SELECT COUNT(*) FROM messages WHERE session_id = ?').pluck().get(sessionId) as number;
+}
+
+/** `beforeMs` keeps only rows received strictly before that time. */
+export function selectMessagesForDeletion(
+  db: Connection,
+  sessionId: string,
+  senderEmail: string,
+  beforeMs?: number,
+): MessageForDeletion[] {
+  const params: unknown[] = [sessionId, normalizeEmail(senderEmail)];
+  let sql = `SELECT id, thread_id, subject, size_estimate, sender_name FROM messages
+             WHERE session_id = ? AND sender_email = ?`;
+  if (beforeMs !== undefined) {
+    sql += ' AND received_at < ?';
+    params.push(beforeMs);
+  }
+  const rows = db.prepare(sql).all(...params) as Array<{
+    id: string;
+    thread_id: string;
+    subject: string | null;
+    size_estimate: number | null;
+    sender_name: string | null;
+  }>;
+  return rows.map((row) => ({
+    id: row.id,
+    threadId: row.thread_id,
+    subject: row.subject ?? null,
+    sizeEstimate: row.size_estimate ?? 0,
+    senderName: row.sender_name ?? null,
+  }));
+}
+
+export function countMessagesByDay(db: Connection, sessionId: string, senderEmail: string): SenderTimelinePoint[] {
+  return db
+    .prepare(
+      `SELECT date(received_at / 1000, 'unixepoch') AS date, COUNT(*) AS count FROM messages
+       WHERE session_id = ? AND sender_email = ? GROUP BY 1 ORDER BY 1 ASC`,
+    )
+    .all(sessionId, normalizeEmail(senderEmail)) as SenderTimelinePoint[];
+}
+
+

@@ -1,0 +1,505 @@
+import { now } from '../../../shared/clock.js';
+import { getRegistrableDomain, normalizeEmail } from '../../../shared/email.js';
+import type { SenderCategory } from '../../../shared/categories.js';
+import type { SenderFilters } from '../../../shared/filters.js';
+import type {
+  DomainGroup,
+  Sender,
+  SenderDecrement,
+  SenderInput,
+  SenderListOptions,
+} from '../../../shared/types/mailbox.js';
+import { DAY_MS, clampLimit, clampOffset } from './bounds.js';
+import { inWriteTransaction, type Connection } from './transaction.js';
+
+/** Adds one message to its sender's row; the first message of an address creates the row. */
+export const UPSERT_SENDER_SQL = `INSERT INTO senders (
+  session_id, email, name, message_count, unread_count, first_received_at, last_received_at,
+  total_size, newsletter_count, category, updated_at
+) VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (session_id, email) DO UPDATE SET
+  name = CASE
+    WHEN excluded.name IS NOT NULL AND (senders.name IS NULL OR excluded.last_received_at >= senders.last_received_at)
+    THEN excluded.name ELSE senders.name END,
+  message_count = senders.message_count + 1,
+  unread_count = senders.unread_count + excluded.unread_count,
+  first_received_at = MIN(COALESCE(senders.first_received_at, excluded.first_received_at), excluded.first_received_at),
+  last_received_at = MAX(COALESCE(senders.last_received_at, excluded.last_received_at), excluded.last_received_at),
+  total_size = senders.total_size + excluded.total_size,
+  newsletter_count = senders.newsletter_count + excluded.newsletter_count,
+  category = CASE
+    WHEN excluded.category IS NOT NULL AND (senders.category IS NULL OR excluded.last_received_at >= senders.last_received_at)
+    THEN excluded.category ELSE senders.category END,
+  updated_at = excluded.updated_at`;
+
+/** Takes deleted mail off a row; each total floors at 0 on its own. */
+export const DECREMENT_SENDER_SQL = `UPDATE senders SET
+  message_count = MAX(0, message_count - ?),
+  unread_count = MAX(0, unread_count - ?),
+  total_size = MAX(0, total_size - ?),
+  updated_at = ?
+WHERE session_id = ? AND email = ?`;
+
+export type SenderParams = [string, string, string | null, 0 | 1, number, number, number, 0 | 1, string | null, number];
+
+export function senderParams(input: SenderInput, time: number): SenderParams {
+  return [
+    input.sessionId,
+    normalizeEmail(input.email),
+    input.name ? input.name : null,
+    input.isUnread ? 1 : 0,
+    input.receivedAt,
+    input.receivedAt,
+    input.sizeEstimate ? input.sizeEstimate : 0,
+    input.isNewsletter ? 1 : 0,
+    input.category ? input.category : null,
+    time,
+  ];
+}
+
+/** The scan passes a Map across the thread boundary; plain records are accepted as well. */
+export type AddressMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
+
+function entriesOf<T>(map: AddressMap<T>): Array<[string, T]> {
+  return map instanceof Map ? [...map.entries()] : Object.entries(map as Record<string, T>);
+}
+
+export function upsertSendersBulk(db: Connection, inputs: readonly SenderInput[]): number {
+  if (inputs.length === 0) return 0;
+  const time = now();
+  const upsert = db.prepare(UPSERT_SENDER_SQL);
+  inWriteTransaction(db, () => {
+    for (const input of inputs) upsert.run(senderParams(input, time));
+  });
+  return inputs.length;
+}
+
+export function incrementSentCounts(db: Connection, sessionId: string, sentCounts: AddressMap<number>): number {
+  const entries = entriesOf(sentCounts);
+  if (entries.length === 0) return 0;
+  const time = now();
+  const update = db.prepare(
+    'UPDATE senders SET sent_count = sent_count + ?, updated_at = ? WHERE session_id = ? AND email = ?',
+  );
+  return inWriteTransaction(db, () => {
+    let matched = 0;
+    for (const [address, count] of entries) {
+      matched += update.run(count, time, sessionId, normalizeEmail(address)).changes;
+    }
+    return matched;
+  });
+}
+
+export function decrementSenderCountsBulk(
+  db: Connection,
+  sessionId: string,
+  decrements: AddressMap<SenderDecrement>,
+): number {
+  const entries = entriesOf(decrements);
+  if (entries.length === 0) return 0;
+  const time = now();
+  const update = db.prepare(DECREMENT_SENDER_SQL);
+  return inWriteTransaction(db, () => {
+    let matched = 0;
+    for (const [address, d] of entries) {
+      matched += update.run(d.messageCount, d.unreadCount, d.size, time, sessionId, normalizeEmail(address)).changes;
+    }
+    return matched;
+  });
+}
+
+/** Columns a copied sender row carries over, besides its new session, flags and times. */
+const COPIED_COLUMNS =
+  'email, name, message_count, unread_count, sent_count, is_blocked, is_newsletter, newsletter_count, category, first_received_at, last_received_at, total_size';
+
+export function copySendersToNewSession(db: Connection, sourceSessionId: string, targetSessionId: string): number {
+  const time = now();
+  return db
+    .prepare(
+      `INSERT INTO senders (session_id, ${COPIED_COLUMNS}, is_deleted, created_at, updated_at)
+       SELECT ?, ${COPIED_COLUMNS}, 0, ?, ? FROM senders
+       WHERE session_id = ? AND is_deleted = 0 AND message_count > 0`,
+    )
+    .run(targetSessionId, time, time, sourceSessionId).changes;
+}
+
+/** Copies one sender row (by row id) into a session, as the restore of a deleted sender does. */
+export function copySenderRowToSession(db: Connection, sourceRowId: number, targetSessionId: string): number {
+  const time = now();
+  return db
+    .prepare(
+      `INSERT INTO senders (session_id, ${COPIED_COLUMNS}, is_deleted, created_at, updated_at)
+       SELECT ?, ${COPIED_COLUMNS}, 0, ?, ? FROM senders WHERE id = ?`,
+    )
+    .run(targetSessionId, time, time, sourceRowId).changes;
+}
+
+export function getTotalMessageCountFromSenders(db: Connection, sessionId: string): number {
+  return db.prepare('SELECT COALESCE(SUM(message_count), 0) FROM senders WHERE session_id = ?').pluck().get(sessionId) as number;
+}
+
+export function getSenderRowCount(db: Connection, sessionId: string): number {
+  return db.prepare('SELECT COUNT(*) FROM senders WHERE session_id = ?').pluck().get(sessionId) as number;
+}
+
+export function getSenderCountBySession(db: Connection, sessionId: string): number {
+  return db
+    .prepare('SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0')
+    .pluck()
+    .get(sessionId) as number;
+}
+
+export function senderExistsInSession(db: Connection, sessionId: string, email: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM senders WHERE session_id = ? AND email = ?').pluck().get(sessionId, normalizeEmail(email)) ===
+    1
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads of the sender lists.
+
+/** The sixteen columns every `Sender` is built from. */
+export const SENDER_COLUMNS =
+  'id, session_id, email, name, message_count, unread_count, sent_count, is_blocked, is_deleted, newsletter_count, category, first_received_at, last_received_at, total_size, created_at, updated_at';
+
+export interface SenderRow {
+  id: number;
+  session_id: string;
+  email: string;
+  name: string | null;
+  message_count: number;
+  unread_count: number;
+  sent_count: number | null;
+  is_blocked: number | null;
+  is_deleted: number | null;
+  newsletter_count: number | null;
+  category: string | null;
+  first_received_at: number | null;
+  last_received_at: number | null;
+  total_size: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export function mapRowToSender(row: SenderRow): Sender {
+  const newsletterCount = row.newsletter_count ?? 0;
+  return {
+    id: row.id,
+    sessionId: row.session_id,
+    email: row.email,
+    name: row.name ?? null,
+    messageCount: row.message_count,
+    unreadCount: row.unread_count,
+    sentCount: row.sent_count ?? 0,
+    isFiltered: row.is_blocked === 1,
+    isDeleted: row.is_deleted === 1,
+    // More than half of the messages carried a List-Unsubscribe header; exact in integers.
+    isNewsletter: row.message_count > 0 && newsletterCount * 2 > row.message_count,
+    category: row.category ? (row.category as SenderCategory) : null,
+    firstReceivedAt: row.first_received_at ?? null,
+    lastReceivedAt: row.last_received_at ?? null,
+    totalSize: row.total_size,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** Sort keys of the sender lists. Column names only ever come from here. */
+export const SORT_FIELD_MAP = {
+  count: 'message_count',
+  recent: 'last_received_at',
+  unread: 'unread_count',
+  size: 'total_size',
+  sent: 'sent_count',
+} as const;
+
+function sortColumn(sortBy: unknown): string {
+  return typeof sortBy === 'string' && Object.hasOwn(SORT_FIELD_MAP, sortBy)
+    ? SORT_FIELD_MAP[sortBy as keyof typeof SORT_FIELD_MAP]
+    : SORT_FIELD_MAP.count;
+}
+
+function sortKeyword(direction: unknown): 'ASC' | 'DESC' {
+  return direction === 'asc' ? 'ASC' : 'DESC';
+}
+
+export interface SqlConditions {
+  conditions: string[];
+  params: unknown[];
+}
+
+/** Days back from now of each recency preset; "over" presets select older senders. */
+const RECENT_PRESET_DAYS: Readonly<Record<string, number>> = { '7d': 7, '30d': 30, '90d': 90, '1y': 365 };
+const OLDER_PRESET_DAYS: Readonly<Record<string, number>> = { over6m: 183, over1y: 365 };
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number';
+}
+
+/**
+ * Turns a filter record into conditions on sender rows: fixed SQL fragments, with every value
+ * bound as a parameter. Fields are read in their fixed order; inactive fields add nothing.
+ */
+export function buildFilterConditions(filters: SenderFilters | undefined | null, time: number = now()): SqlConditions {
+  const conditions: string[] = [];
+  const params: unknown[] = [];
+  if (!filters || typeof filters !== 'object') return { conditions, params };
+  const add = (condition: string, ...values: unknown[]): void => {
+    conditions.push(condition);
+    params.push(...values);
+  };
+  if (isNumber(filters.minCount)) add('message_count >= ?', filters.minCount);
+  if (isNumber(filters.maxCount)) add('message_count <= ?', filters.maxCount);
+  if (isNumber(filters.minSize)) add('total_size >= ?', filters.minSize);
+  if (isNumber(filters.maxSize)) add('total_size <= ?', filters.maxSize);
+  if (isNumber(filters.minSent)) add('sent_count >= ?', filters.minSent);
+  if (isNumber(filters.maxSent)) add('sent_count <= ?', filters.maxSent);
+  const preset = filters.lastReceivedPreset;
+  if (typeof preset === 'string' && Object.hasOwn(RECENT_PRESET_DAYS, preset)) {
+    add('last_received_at >= ?', time - RECENT_PRESET_DAYS[preset]! * DAY_MS);
+  } else if (typeof preset === 'string' && Object.hasOwn(OLDER_PRESET_DAYS, preset)) {
+    add('last_received_at IS NOT NULL AND last_received_at < ?', time - OLDER_PRESET_DAYS[preset]! * DAY_MS);
+  }
+  // Unread share above the bound, multiplied out so the boundary is exact (9 of 10 is not above 90).
+  if (isNumber(filters.minUnreadPercent)) add('unread_count * 100.0 > ? * message_count', filters.minUnreadPercent);
+  if (filters.newsletterOnly === true) add('newsletter_count * 2 > message_count');
+  if (filters.filteredOnly === true) add('is_blocked = 1');
+  if (filters.hideDeleted === true) add('is_deleted = 0');
+  if (Array.isArray(filters.categories) && filters.categories.length > 0) {
+    // One parameter whatever the list's length.
+    add('category IN (SELECT value FROM json_each(?))', JSON.stringify(filters.categories));
+  }
+  return { conditions, params };
+}
+
+/** The two base conditions (the session; at least one message) followed by the filters'. */
+export function senderListConditions(sessionId: string, filters: SenderFilters | undefined | null): SqlConditions {
+  const built = buildFilterConditions(filters);
+  return {
+    conditions: ['session_id = ?', 'message_count > 0', ...built.conditions],
+    params: [sessionId, ...built.params],
+  };
+}
+
+function where(c: SqlConditions): string {
+  return c.conditions.map((condition) => `(${condition})`).join(' AND ');
+}
+
+export const DEFAULT_TOP_SENDERS_LIMIT = 100;
+export const DEFAULT_SEARCH_LIMIT = 50;
+
+export function selectTopSenders(db: Connection, sessionId: string, options: SenderListOptions = {}): {
+  senders: Sender[];
+  conditionCount: number;
+} {
+  const c = senderListConditions(sessionId, options.filters);
+  const rows = db
+    .prepare(
+      `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)}
+       ORDER BY ${sortColumn(options.sortBy ?? 'count')} ${sortKeyword(options.sortDirection ?? 'desc')} LIMIT ? OFFSET ?`,
+    )
+    .all(...c.params, clampLimit(options.limit, DEFAULT_TOP_SENDERS_LIMIT), clampOffset(options.offset)) as SenderRow[];
+  return { senders: rows.map(mapRowToSender), conditionCount: c.conditions.length };
+}
+
+export function selectSearchSenders(
+  db: Connection,
+  sessionId: string,
+  query: string,
+  options: SenderListOptions = {},
+): Sender[] {
+  const c = senderListConditions(sessionId, options.filters);
+  // LIKE ignores case for A to Z only, and "%" and "_" in the query keep their wildcard meaning.
+  const pattern = `%${String(query ?? '').toLowerCase()}%`;
+  const rows = db
+    .prepare(
+      `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)} AND (email LIKE ? OR name LIKE ?)
+       ORDER BY message_count DESC LIMIT ?`,
+    )
+    .all(...c.params, pattern, pattern, clampLimit(options.limit, DEFAULT_SEARCH_LIMIT)) as SenderRow[];
+  return rows.map(mapRowToSender);
+}
+
+export function countMatchingSenders(db: Connection, sessionId: string, filters?: SenderFilters | null): number {
+  const c = senderListConditions(sessionId, filters);
+  return db.prepare(`SELECT COUNT(*) FROM senders WHERE ${where(c)}`).pluck().get(...c.params) as number;
+}
+
+export interface DomainSourceRow {
+  email: string;
+  message_count: number;
+  unread_count: number;
+  sent_count: number | null;
+  total_size: number;
+  first_received_at: number | null;
+  last_received_at: number | null;
+  is_blocked: number | null;
+  is_deleted: number | null;
+}
+
+export function selectSendersForDomainGrouping(
+  db: Connection,
+  sessionId: string,
+  filters?: SenderFilters | null,
+): DomainSourceRow[] {
+  const c = senderListConditions(sessionId, filters);
+  return db
+    .prepare(
+      `SELECT email, message_count, unread_count, sent_count, total_size, first_received_at, last_received_at,
+              is_blocked, is_deleted
+       FROM senders WHERE ${where(c)}`,
+    )
+    .all(...c.params) as DomainSourceRow[];
+}
+
+/**
+ * The registrable domain depends only on the part after the at sign, and a session's senders
+ * share few of those, so each host is worked out once per call.
+ */
+function domainResolver(): (email: string) => string | null {
+  const byHost = new Map<string, string | null>();
+  return (email) => {
+    const at = email.lastIndexOf('@');
+    if (at < 0) return null;
+    const host = email.slice(at + 1);
+    let domain = byHost.get(host);
+    if (domain === undefined) {
+      domain = getRegistrableDomain(email);
+      byHost.set(host, domain);
+    }
+    return domain;
+  };
+}
+
+type DomainGroupComparable = (g: DomainGroup) => number;
+
+const DOMAIN_SORT: Readonly<Record<string, DomainGroupComparable>> = {
+  count: (g) => g.messageCount,
+  unread: (g) => g.unreadCount,
+  sent: (g) => g.sentCount,
+  size: (g) => g.totalSize,
+  senders: (g) => g.senderCount,
+  recent: (g) => g.lastReceivedAt ?? 0,
+};
+
+export function groupSendersByDomain(
+  rows: readonly DomainSourceRow[],
+  sortBy: unknown = 'count',
+  sortDirection: unknown = 'desc',
+): DomainGroup[] {
+  const domainOf = domainResolver();
+  const groups = new Map<string, DomainGroup>();
+  for (const row of rows) {
+    const domain = domainOf(row.email);
+    if (!domain) continue;
+    const group = groups.get(domain);
+    if (!group) {
+      groups.set(domain, {
+        domain,
+        senderCount: 1,
+        messageCount: row.message_count,
+        unreadCount: row.unread_count,
+        sentCount: row.sent_count ?? 0,
+        totalSize: row.total_size,
+        firstReceivedAt: row.first_received_at ?? null,
+        lastReceivedAt: row.last_received_at ?? null,
+        allDeleted: row.is_deleted === 1,
+        allFiltered: row.is_blocked === 1,
+      });
+      continue;
+    }
+    group.senderCount += 1;
+    group.messageCount += row.message_count;
+    group.unreadCount += row.unread_count;
+    group.sentCount += row.sent_count ?? 0;
+    group.totalSize += row.total_size;
+    if (row.first_received_at !== null && row.first_received_at !== undefined) {
+      group.firstReceivedAt =
+        group.firstReceivedAt === null ? row.first_received_at : Math.min(group.firstReceivedAt, row.first_received_at);
+    }
+    if (row.last_received_at !== null && row.last_received_at !== undefined) {
+      group.lastReceivedAt =
+        group.lastReceivedAt === null ? row.last_received_at : Math.max(group.lastReceivedAt, row.last_received_at);
+    }
+    group.allDeleted = group.allDeleted && row.is_deleted === 1;
+    group.allFiltered = group.allFiltered && row.is_blocked === 1;
+  }
+  const key = typeof sortBy === 'string' && Object.hasOwn(DOMAIN_SORT, sortBy) ? DOMAIN_SORT[sortBy] : undefined;
+  const sign = sortDirection === 'asc' ? 1 : -1;
+  const byDomain = (a: DomainGroup, b: DomainGroup): number => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0);
+  return [...groups.values()].sort((a, b) => {
+    const difference = key ? sign * (key(a) - key(b)) : 0;
+    return difference !== 0 ? difference : byDomain(a, b);
+  });
+}
+
+/** Escapes LIKE's wildcards and the escape character itself, so the text matches literally. */
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+}
+
+export function selectSendersByDomain(
+  db: Connection,
+  sessionId: string,
+  domain: string,
+  options: SenderListOptions = {},
+): Sender[] {
+  const wanted = String(domain ?? '').trim().toLowerCase();
+  if (wanted === '') return [];
+  const c = senderListConditions(sessionId, options.filters);
+  const rows = db
+    .prepare(
+      `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)} AND email LIKE ? ESCAPE '\\'
+       ORDER BY ${sortColumn(options.sortBy ?? 'count')} ${sortKeyword(options.sortDirection ?? 'desc')}`,
+    )
+    .all(...c.params, `%@%${escapeLike(wanted)}`) as SenderRow[];
+  const domainOf = domainResolver();
+  // The pattern also catches hosts that merely end in the same letters; only the domain's own stay.
+  return rows.filter((row) => domainOf(row.email) === wanted).map(mapRowToSender);
+}
+
+export function selectSenderByEmail(db: Connection, sessionId: string, email: string): Sender | null {
+  const row = db
+    .prepare(`SELECT ${SENDER_COLUMNS} FROM senders WHERE session_id = ? AND email = ?`)
+    .get(sessionId, normalizeEmail(email)) as SenderRow | undefined;
+  return row ? mapRowToSender(row) : null;
+}
+
+export function countDomainsInSession(db: Connection, sessionId: string): number {
+  const emails = db
+    .prepare('SELECT email FROM senders WHERE session_id = ? AND message_count > 0')
+    .pluck()
+    .all(sessionId) as string[];
+  const domainOf = domainResolver();
+  const domains = new Set<string>();
+  for (const email of emails) {
+    const domain = domainOf(email);
+    if (domain) domains.add(domain);
+  }
+  return domains.size;
+}
+
+export function countFilteredSenders(db: Connection, sessionId: string): number {
+  return db
+    .prepare('SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0 AND is_blocked = 1')
+    .pluck()
+    .get(sessionId) as number;
+}
+
+export function countNewsletterSenders(db: Connection, sessionId: string): number {
+  return db
+    .prepare('SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0 AND newsletter_count * 2 > message_count')
+    .pluck()
+    .get(sessionId) as number;
+}
+
+export function countDormantSenders(db: Connection, sessionId: string, time: number = now()): number {
+  return db
+    .prepare(
+      `SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0
+       AND last_received_at IS NOT NULL AND last_received_at < ?`,
+    )
+    .pluck()
+    .get(sessionId, time - 365 * DAY_MS) as number;
+}
