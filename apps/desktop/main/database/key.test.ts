@@ -61,7 +61,7 @@ describe('getDatabaseKey', () => {
 });
 
 describe('applyDatabaseEncryption', () => {
-  function spiedConnection(): { db: DatabaseConstructor.Database; pragma: ReturnType<typeof vi.spyOn> } {
+  function spiedConnection() {
     const db = new DatabaseConstructor(join(process.env.QUORVANE_USER_DATA_DIR!, 'k.db'));
     return { db, pragma: vi.spyOn(db, 'pragma') };
   }
@@ -83,7 +83,7 @@ describe('applyDatabaseEncryption', () => {
     const { db, pragma } = spiedConnection();
     const key = 'ABCDEF0123456789'.repeat(4);
     applyDatabaseEncryption(db, key);
-    expect(pragma.mock.calls.map((call) => call[0])).toEqual(["cipher = 'sqlcipher'", 'legacy = 4', `key = "x'${key}'"`]);
+    expect(pragma.mock.calls.map((call: unknown[]) => call[0])).toEqual(["cipher = 'sqlcipher'", 'legacy = 4', `key = "x'${key}'"`]);
     db.exec('CREATE TABLE t (a)');
     db.close();
     const path = join(process.env.QUORVANE_USER_DATA_DIR!, 'k.db');
