@@ -1,0 +1,184 @@
+/**
+ * The "scan:" request channels: starting, stopping and watching a scan, and the views of the
+ * signed-in account's scan sessions. Every channel that takes a session id checks first that
+ * the session belongs to the signed-in account.
+ */
+import type { ScanSession, SenderListOptions } from '../../shared/types/mailbox.js';
+import type { ScanOptions, SenderTimelinePoint, SessionCounts } from '../../shared/types/scan-channels.js';
+import { getAuthState } from '../auth/account-manager.js';
+import { getMessageCountBySession, getMessageCountsByDay } from '../database/repositories/messages.js';
+import {
+  deleteScanSession,
+  getAllScanSessions,
+  getOwnedScanSession,
+} from '../database/repositories/scan-sessions.js';
+import {
+  getDomainCountBySession,
+  getDomainGroups,
+  getMatchingFilterCount,
+  getSenderCountBySession,
+  getSendersByDomain,
+  getTopSenders,
+  getTotalMessageCountFromSenders,
+  searchSenders,
+} from '../database/repositories/senders.js';
+import { createLogger } from '../logger.js';
+import {
+  getCurrentProgress,
+  getRunningScanSessionId,
+  isScanRunning,
+  startScan,
+  stopScan,
+} from '../scan/scan-engine.js';
+import { exportSendersToCSV } from '../scan/senders-csv.js';
+import { handle } from './registry.js';
+
+type SenderFilters = NonNullable<SenderListOptions['filters']>;
+
+const log = createLogger('ipc-scan');
+
+const ACCESS_DENIED = 'Session not found or access denied';
+export const SESSION_IN_USE = 'Cannot delete a scan session while a scan is filling it. Stop the scan first.';
+
+/** The session when it exists and is the signed-in account's; anything but a text id is not. */
+function ownedSession(sessionId: unknown): ScanSession | null {
+  if (typeof sessionId !== 'string') return null;
+  return getOwnedScanSession(sessionId);
+}
+
+function sessionCounts(session: ScanSession): SessionCounts {
+  // An incremental session's message rows hold only what it added since its base; its sender
+  // rows carry the whole mailbox.
+  const messageCount =
+    session.scanType === 'incremental'
+      ? getTotalMessageCountFromSenders(session.id)
+      : getMessageCountBySession(session.id);
+  return {
+    messageCount,
+    senderCount: getSenderCountBySession(session.id),
+    domainCount: getDomainCountBySession(session.id),
+  };
+}
+
+/**
+ * One sender's messages per day over the session and its chain of base sessions: an
+ * incremental session's rows hold only its own additions, so the history lies down the chain.
+ */
+function senderTimeline(session: ScanSession, senderEmail: string): SenderTimelinePoint[] {
+  const perDay = new Map<string, number>();
+  const visited = new Set<string>();
+  let current: ScanSession | null = session;
+  while (current && !visited.has(current.id)) {
+    visited.add(current.id);
+    for (const point of getMessageCountsByDay(current.id, senderEmail)) {
+      perDay.set(point.date, (perDay.get(point.date) ?? 0) + point.count);
+    }
+    if (current.scanType === 'full' || !current.baseSessionId) break;
+    current = getOwnedScanSession(current.baseSessionId);
+  }
+  const points = [...perDay.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([date, count]) => ({ date, count }));
+  log.info(`Timeline: traversed ${visited.size} sessions, ${points.length} days of data`);
+  return points;
+}
+
+export function registerScanHandlers(): void {
+  log.info('Registering scan IPC handlers...');
+
+  handle('scan:start', async (options?: unknown) => {
+    log.info('IPC: scan:start', options);
+    try {
+      return await startScan(options as ScanOptions | undefined);
+    } catch (error) {
+      log.error('scan:start failed:', error);
+      throw error;
+    }
+  });
+
+  handle('scan:stop', () => {
+    log.info('IPC: scan:stop');
+    stopScan();
+  });
+
+  handle('scan:isRunning', () => isScanRunning());
+
+  handle('scan:getProgress', () => getCurrentProgress());
+
+  handle('scan:getSessions', (limit?: unknown) => {
+    log.info('IPC: scan:getSessions');
+    const userEmail = getAuthState().userEmail;
+    if (!userEmail) {
+      log.warn('No user email available, returning empty sessions list');
+      return [];
+    }
+    return getAllScanSessions(userEmail, limit as number | undefined);
+  });
+
+  handle('scan:getSession', (sessionId: unknown) => {
+    log.info(`IPC: scan:getSession ${String(sessionId)}`);
+    return ownedSession(sessionId);
+  });
+
+  handle('scan:deleteSession', (sessionId: unknown) => {
+    log.info(`IPC: scan:deleteSession ${String(sessionId)}`);
+    const session = ownedSession(sessionId);
+    if (!session) throw new Error(ACCESS_DENIED);
+    // The worker would go on writing rows for a session that no longer exists.
+    if (session.id === getRunningScanSessionId()) throw new Error(SESSION_IN_USE);
+    deleteScanSession(session.id);
+  });
+
+  handle('scan:getTopSenders', (sessionId: unknown, options?: unknown) => {
+    log.info(`IPC: scan:getTopSenders ${String(sessionId)}`, options);
+    const session = ownedSession(sessionId);
+    if (!session) return [];
+    return getTopSenders(session.id, options as SenderListOptions | undefined);
+  });
+
+  handle('scan:searchSenders', (sessionId: unknown, query: unknown, options?: unknown) => {
+    log.info(`IPC: scan:searchSenders ${String(sessionId)} "${String(query)}"`);
+    const session = ownedSession(sessionId);
+    if (!session) return [];
+    return searchSenders(session.id, query as string, options as SenderListOptions | undefined);
+  });
+
+  handle('scan:getSessionCounts', (sessionId: unknown) => {
+    log.info(`IPC: scan:getSessionCounts ${String(sessionId)}`);
+    const session = ownedSession(sessionId);
+    if (!session) return { messageCount: 0, senderCount: 0, domainCount: 0 };
+    return sessionCounts(session);
+  });
+
+  handle('scan:getFilteredCount', (sessionId: unknown, filters?: unknown) => {
+    log.info(`IPC: scan:getFilteredCount ${String(sessionId)}`, filters);
+    const session = ownedSession(sessionId);
+    if (!session) return 0;
+    return getMatchingFilterCount(session.id, filters as SenderFilters | undefined);
+  });
+
+  handle('scan:getDomainGroups', (sessionId: unknown, options?: unknown) => {
+    log.info(`IPC: scan:getDomainGroups ${String(sessionId)}`, options);
+    const session = ownedSession(sessionId);
+    if (!session) return [];
+    return getDomainGroups(session.id, options as SenderListOptions | undefined);
+  });
+
+  handle('scan:getSendersByDomain', (sessionId: unknown, domain: unknown, options?: unknown) => {
+    log.info(`IPC: scan:getSendersByDomain ${String(sessionId)} ${String(domain)}`, options);
+    const session = ownedSession(sessionId);
+    if (!session) return [];
+    return getSendersByDomain(session.id, domain as string, options as SenderListOptions | undefined);
+  });
+
+  handle('scan:getSenderTimeline', (sessionId: unknown, senderEmail: unknown) => {
+    log.info(`IPC: scan:getSenderTimeline ${String(sessionId)} ${String(senderEmail)}`);
+    const session = ownedSession(sessionId);
+    if (!session) return [];
+    return senderTimeline(session, senderEmail as string);
+  });
+
+  handle('scan:exportSendersToCSV', (sessionId: unknown) => exportSendersToCSV(sessionId));
+
+  log.info('Scan IPC handlers registered');
+}
