@@ -18,6 +18,7 @@ import {
   seedMailbox,
   type GmailFault,
 } from '../../../../test-support/google-standin/gmail-store.js';
+import { grantStandinTokens, revokeStandinGrant } from '../../../../test-support/google-standin/oauth.js';
 import { GOOGLE_BASE_URL_ENV } from '../google-endpoints.js';
 import {
   getMessageMetadataBatch,
@@ -300,5 +301,44 @@ describe('the worker reads', () => {
 
     expireHistory(standin.state, EMAIL);
     await expect(listHistory(ctx, historyId)).rejects.toMatchObject({ status: 404, code: 404 });
+  });
+});
+
+describe('the worker OAuth client', () => {
+  const credentialsFor = (tokens: { access_token: string; refresh_token: string; expiry_date: number }, expiryDate = tokens.expiry_date) => ({
+    clientId: 'standin-client',
+    clientSecret: 'standin-secret',
+    accessToken: tokens.access_token,
+    refreshToken: tokens.refresh_token,
+    expiryDate,
+  });
+  const contextOn = (credentials: Parameters<typeof initGmailClient>[0]): WorkerGmailContext => ({
+    gmail: initBatchedGmailClient(initGmailClient(credentials)),
+    retryState,
+    batchSize: 100,
+    batchDelayMs: 2500,
+    log: (level, message) => lines.push({ level, message }),
+  });
+
+  it('refreshes an expired access token by itself at the stand-in token endpoint', async () => {
+    const tokens = grantStandinTokens(standin.state, EMAIL, { expiresInSeconds: -60 });
+    const profile = await getProfileWithHistoryId(contextOn(credentialsFor(tokens)));
+    expect(profile.messagesTotal).toBe(messages.length);
+    expect(standin.state.requestLog.map((r) => r.path)).toEqual(['/token', '/gmail/v1/users/me/profile']);
+  });
+
+  it('refreshes once when Gmail refuses a token stored without an expiry', async () => {
+    const tokens = grantStandinTokens(standin.state, EMAIL);
+    standin.state.accessTokens.delete(tokens.access_token);
+    const result = await getMessageMetadataBatch(contextOn(credentialsFor(tokens, 0)), messages.slice(0, 3).map((m) => m.id));
+    expect(result.failed).toEqual([]);
+    expect(standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+  });
+
+  it('fails with the refusal text of a revoked grant', async () => {
+    const tokens = grantStandinTokens(standin.state, EMAIL, { expiresInSeconds: -60 });
+    revokeStandinGrant(standin.state, tokens.refresh_token);
+    const error = await getProfileWithHistoryId(contextOn(credentialsFor(tokens))).catch((e: unknown) => e);
+    expect((error as Error).message).toContain('invalid_grant');
   });
 });
