@@ -1,0 +1,50 @@
+/** The "settings:" request channels: plain forwarders to the settings store. */
+import { createLogger } from '../logger.js';
+import {
+  getDefaultScanSettings,
+  getScanSettings,
+  getSetting,
+  getSettings,
+  resetScanSettings,
+  setSetting,
+  updateScanSettings,
+} from '../settings.js';
+import type { ScanSettings } from '../settings.js';
+import { handle, hasHandler, type ChannelHandler } from './registry.js';
+import type { ChannelName } from '../../shared/channels.js';
+
+const log = createLogger('ipc:settings');
+
+function register<C extends ChannelName>(channel: C, handler: ChannelHandler<C>): void {
+  // Registration runs once per process; a repeat must not throw out of the start-up.
+  if (hasHandler(channel)) {
+    log.warn(`Handler for ${channel} is already registered`);
+    return;
+  }
+  handle(channel, handler);
+}
+
+export function registerSettingsHandlers(): void {
+  log.info('Registering settings handlers...');
+  register('settings:getAll', () => getSettings());
+  register('settings:getScan', () => getScanSettings());
+  register('settings:getDefaultScan', () => getDefaultScanSettings());
+  register('settings:updateScan', (updates) => {
+    log.info('Updating scan settings:', updates);
+    return updateScanSettings(updates as Partial<ScanSettings>);
+  });
+  register('settings:resetScan', () => {
+    log.info('Resetting scan settings to defaults');
+    return resetScanSettings();
+  });
+  register('settings:get', (key) => {
+    log.debug(`Getting setting ${String(key)}`);
+    return typeof key === 'string' ? getSetting(key) : undefined;
+  });
+  register('settings:set', (key, value) => {
+    if (typeof key !== 'string') throw new Error('Invalid setting key');
+    log.info(`Setting ${key}:`, value);
+    setSetting(key, value);
+  });
+  log.info('Settings handlers registered');
+}
