@@ -1,0 +1,504 @@
+/**
+ * The scan worker's run once set-up is done: the profile read, the incremental attempt, and
+ * the full walk in two phases (received mail, then sent mail) with checkpoints, stop and
+ * resume. Everything the run needs of the thread comes in through `ScanRun`, so the same code
+ * runs inside the worker and, with a test clock, in-process.
+ */
+import { now } from '../../shared/clock.js';
+import { CHECKPOINT_INTERVAL, PROGRESS_INTERVAL_MS } from '../../shared/constants.js';
+import { parseEmailAddress } from '../../shared/email.js';
+import { getErrorMessage } from '../../shared/errors.js';
+import type { MessageInput, ScanSessionUpdate, SenderInput } from '../../shared/types/mailbox.js';
+import type { ScanOptions } from '../../shared/types/scan-channels.js';
+import { INIT_ERROR_SESSION_ID, type ScanProgress, type ScanResult } from '../../shared/types/scan.js';
+import type { WorkerDatabase, WorkerLog } from './worker-db.js';
+import type {
+  HistoryPage,
+  MessageListPage,
+  MetadataBatchResult,
+  ScanMessageMetadata,
+  ScanProfile,
+  SentMessageMetadata,
+} from './worker-gmail.js';
+import { runIncrementalScan } from './incremental-scan.js';
+
+type SenderCategory = NonNullable<SenderInput['category']>;
+
+// Gmail's category of a message: the first of these labels that it carries.
+const CATEGORY_LABELS: [string, SenderCategory][] = [
+  ['CATEGORY_SOCIAL', 'social'],
+  ['CATEGORY_PROMOTIONS', 'promotions'],
+  ['CATEGORY_UPDATES', 'updates'],
+  ['CATEGORY_FORUMS', 'forums'],
+  ['CATEGORY_PERSONAL', 'personal'],
+];
+function extractCategory(labels: readonly string[]): SenderCategory | undefined {
+  return CATEGORY_LABELS.find(([label]) => labels.includes(label))?.[1];
+}
+
+/** The worker's Gmail reads, bound to the run's client, retry state and pacing. */
+export interface ScanGmailReads {
+  getProfileWithHistoryId(): Promise<ScanProfile>;
+  listMessages(pageToken: string | null, labelIds?: readonly string[]): Promise<MessageListPage>;
+  listHistory(startHistoryId: string, pageToken: string | null): Promise<HistoryPage>;
+  getMessageMetadataBatch(ids: readonly string[]): Promise<MetadataBatchResult<ScanMessageMetadata>>;
+  getSentMessageMetadataBatch(ids: readonly string[]): Promise<MetadataBatchResult<SentMessageMetadata>>;
+}
+
+export interface MemoryStats {
+  heapUsedMB: number;
+  peakHeapMB: number;
+}
+
+/** What one run uses of its worker. */
+export interface ScanRun {
+  options: ScanOptions;
+  db: WorkerDatabase;
+  gmail: ScanGmailReads;
+  batchSize: number;
+  /** Start of the run; every elapsed time and duration counts from it. */
+  startedAt: number;
+  log: WorkerLog;
+  sendProgress(progress: ScanProgress): void;
+  /** Posts the run's one result; the run's last message. */
+  sendResult(result: ScanResult): void;
+  isStopRequested(): boolean;
+  /** The pause between two batches; a stop ends it early. */
+  pauseBetweenBatches(): Promise<void>;
+  setCurrentSession(sessionId: string | null): void;
+  getMemoryStats(): MemoryStats;
+  logMemoryIfDue(count: number): void;
+  logFinalMemoryStats(count: number, durationMs: number): void;
+  /** Counts messages whose metadata could not be fetched after their retries. */
+  recordUnfetched(count: number): void;
+}
+
+/** `count` per second of `elapsedMs`, rounded half up; 0 for no time or no count. */
+export function calculateRate(count: number, elapsedMs: number): number {
+  if (elapsedMs <= 0 || count <= 0) return 0;
+  return Math.floor((count * 1000) / elapsedMs + 0.5);
+}
+
+export function chunk<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** The message rows and sender inputs of one fetched batch, in the order fetched. */
+export function buildRows(
+  sessionId: string,
+  fetched: readonly ScanMessageMetadata[],
+): { messages: MessageInput[]; senders: SenderInput[] } {
+  const messages: MessageInput[] = [];
+  const senders: SenderInput[] = [];
+  for (const m of fetched) {
+    const { name, email } = parseEmailAddress(m.headers.from);
+    const isUnread = m.labelIds.includes('UNREAD');
+    const isNewsletter = m.headers.listUnsubscribe !== '';
+    const category = extractCategory(m.labelIds);
+    const parsedDate = Number.parseInt(m.internalDate, 10);
+    const receivedAt = Number.isFinite(parsedDate) ? parsedDate : 0;
+    const message: MessageInput = {
+      id: m.id,
+      threadId: m.threadId,
+      sessionId,
+      senderEmail: email,
+      subject: m.headers.subject,
+      receivedAt,
+      sizeEstimate: m.sizeEstimate,
+      labelIds: m.labelIds,
+      snippet: m.snippet,
+      isUnread,
+    };
+    if (name) message.senderName = name;
+    if (m.headers.listUnsubscribe) message.listUnsubscribe = m.headers.listUnsubscribe;
+    if (m.headers.listUnsubscribePost) message.listUnsubscribePost = m.headers.listUnsubscribePost;
+    messages.push(message);
+    const sender: SenderInput = { sessionId, email, receivedAt, sizeEstimate: m.sizeEstimate, isUnread, isNewsletter };
+    if (name) sender.name = name;
+    if (category) sender.category = category;
+    senders.push(sender);
+  }
+  return { messages, senders };
+}
+
+/** Recipients of one "To" value: every comma-separated address holding "@", repeats counted. */
+export function addRecipients(counts: Map<string, number>, to: string): void {
+  if (!to) return;
+  for (const piece of to.split(',')) {
+    const { email } = parseEmailAddress(piece.trim());
+    if (email && email.includes('@')) counts.set(email, (counts.get(email) ?? 0) + 1);
+  }
+}
+
+/**
+ * The body of a run after set-up. Never throws: every failure becomes a "failed" result.
+ * Closing the connection and clearing the current session are the caller's.
+ */
+export async function runScanBody(run: ScanRun): Promise<void> {
+  const state = { sessionId: null as string | null, processedCount: 0, totalEstimate: 0 };
+  try {
+    await fullScan(run, state);
+  } catch (error) {
+    const message = getErrorMessage(error);
+    run.log('error', `Scan failed: ${message}`);
+    const sessionId = state.sessionId;
+    if (sessionId) run.db.updateScanSession(sessionId, { status: 'failed', errorMessage: message, endedAt: now() });
+    run.sendResult({
+      sessionId: sessionId ?? INIT_ERROR_SESSION_ID,
+      status: 'failed',
+      processedCount: state.processedCount,
+      totalEstimate: state.totalEstimate,
+      uniqueSenders: sessionId ? run.db.getSenderCount(sessionId) : 0,
+      durationMs: now() - run.startedAt,
+      error: message,
+    });
+  }
+}
+
+interface RunState {
+  /** The session the run works on, the incremental one included; read by the failure path. */
+  sessionId: string | null;
+  processedCount: number;
+  totalEstimate: number;
+}
+
+async function fullScan(run: ScanRun, state: RunState): Promise<void> {
+  const { db, gmail, log, options } = run;
+  const setSession = (id: string | null): void => {
+    state.sessionId = id;
+    run.setCurrentSession(id);
+  };
+
+  // 1. The mailbox's size, and the history point from which a later incremental scan goes on.
+  log('info', 'Fetching true message count from profile...');
+  const profile = await gmail.getProfileWithHistoryId();
+  state.totalEstimate = profile.messagesTotal;
+  log('info', `True message count: ${profile.messagesTotal}`);
+
+  // 2-4. Incremental first when it can, else a new or resumed full walk.
+  if (!options.resumeSessionId && !options.forceFullScan) {
+    const base = db.getLastCompletedScanWithHistoryId();
+    if (base) {
+      log('info', `Attempting incremental scan (base: ${base.id}, historyId: ${base.historyId})`);
+      const outcome = await runIncrementalScan(run, base, { setSession });
+      // Its result is posted and is the run's last message: "Incremental scan completed
+      // successfully" is logged by the incremental scan just before it.
+      if (outcome === 'success') return;
+      log('info', 'Falling back to full scan...');
+      state.processedCount = 0;
+    } else {
+      log('info', 'No previous scan with historyId found, proceeding with full scan');
+    }
+  } else if (options.forceFullScan) {
+    log('info', 'Force full scan requested, skipping incremental scan check');
+  }
+
+  let sessionId: string;
+  let receivedToken: string | null = null;
+  let sentToken: string | null = null;
+  let sentCount = 0;
+  let resumeIntoSent = false;
+  let resumeIntoFinalizing = false;
+  // The history point of the walk's first profile read: mail that arrives while a long walk
+  // runs must still reach the next incremental scan, so the point is taken before the walk.
+  let walkHistoryId = profile.historyId;
+
+  if (options.resumeSessionId) {
+    // 5-9. Resume a stopped full session of this account.
+    const resumeId = options.resumeSessionId;
+    const session = db.getSessionById(resumeId);
+    if (!session) throw new Error(`Session ${resumeId} not found`);
+    if (session.status === 'completed') throw new Error('Cannot resume a completed session');
+    // A running session may still have a live worker writing it, and an incremental session
+    // has no resume point; only a stopped full walk can go on.
+    if (session.status !== 'stopped' || session.scanType !== 'full') {
+      throw new Error(`Session ${resumeId} is not a stopped full scan and cannot be resumed`);
+    }
+    sessionId = session.id;
+    setSession(sessionId);
+    receivedToken = session.lastPageToken;
+    state.processedCount = session.processedCount;
+    state.totalEstimate = profile.messagesTotal !== 0 ? profile.messagesTotal : (session.totalEstimate ?? 0);
+    if (session.historyId) walkHistoryId = session.historyId;
+    if (session.scanPhase === 'sent') {
+      resumeIntoSent = true;
+      sentToken = session.sentLastPageToken;
+      sentCount = session.sentProcessedCount;
+      log('info', `Resuming session ${sessionId} into sent phase (${sentCount} sent messages already processed)`);
+    } else if (session.scanPhase === 'finalizing') {
+      resumeIntoFinalizing = true;
+      sentCount = session.sentProcessedCount;
+      log('info', `Resuming session ${sessionId} into finalization (sent walk already complete)`);
+    } else {
+      log('info', `Resuming session ${sessionId} from ${state.processedCount} messages`);
+    }
+    const update: ScanSessionUpdate = { status: 'running' };
+    if (state.totalEstimate !== 0) update.totalEstimate = state.totalEstimate;
+    db.updateScanSession(sessionId, update);
+  } else {
+    // 10-11. A new full session.
+    sessionId = db.createScanSessionWithType('full');
+    setSession(sessionId);
+    const update: ScanSessionUpdate = {};
+    if (state.totalEstimate > 0) update.totalEstimate = state.totalEstimate;
+    // Kept on the session so that a resume completes with the first run's history point. A
+    // session that is not completed is never taken as a base, so storing it early is safe.
+    if (walkHistoryId) update.historyId = walkHistoryId;
+    db.updateScanSession(sessionId, update);
+  }
+
+  const elapsed = (): number => now() - run.startedAt;
+  const inSentPhase = resumeIntoSent || resumeIntoFinalizing;
+
+  // 12. Start of the walk.
+  const startProgress: ScanProgress = {
+    sessionId,
+    status: 'running',
+    processedCount: state.processedCount,
+    totalEstimate: state.totalEstimate,
+    currentRate: 0,
+    elapsedMs: elapsed(),
+    lastPageToken: receivedToken,
+    phase: inSentPhase ? 'sent' : 'received',
+    scanType: 'full',
+  };
+  if (inSentPhase) startProgress.sentProcessedCount = sentCount;
+  run.sendProgress(startProgress);
+
+  let pageCount = 0;
+  let countAtCheckpoint = state.processedCount;
+  let lastThrottled = run.startedAt;
+
+  const stopRun = (extra: ScanSessionUpdate): void => {
+    db.updateScanSession(sessionId, { status: 'stopped', processedCount: state.processedCount, endedAt: now(), ...extra });
+    run.sendResult({
+      sessionId,
+      status: 'stopped',
+      processedCount: state.processedCount,
+      totalEstimate: state.totalEstimate,
+      uniqueSenders: db.getSenderCount(sessionId),
+      durationMs: elapsed(),
+      scanType: 'full',
+    });
+  };
+
+  // 13-26. The received walk.
+  if (!inSentPhase) {
+    walk: for (;;) {
+      if (run.isStopRequested()) {
+        log('info', 'Scan stopped by user');
+        stopRun({ lastPageToken: receivedToken });
+        return;
+      }
+      log('info', `Fetching message page ${pageCount + 1}`);
+      const listStarted = now();
+      const page = await gmail.listMessages(receivedToken);
+      log('debug', `Fetched page of ${page.messages.length} message IDs in ${now() - listStarted}ms`);
+      if (page.messages.length === 0) {
+        log('info', 'No messages in this page');
+        break;
+      }
+      log('info', `Got ${page.messages.length} message IDs`);
+
+      // Ids the session already stores are dropped on every page, in a new scan too: a
+      // re-listed page after a resume, or an id that Gmail lists twice, is counted once.
+      const listed = [...new Set(page.messages.map((m) => m.id))];
+      const stored = db.getExistingMessageIds(sessionId, listed);
+      const remaining = stored.size > 0 ? listed.filter((id) => !stored.has(id)) : listed;
+      const skipped = page.messages.length - remaining.length;
+      if (skipped > 0) {
+        log('info', `Skipping ${skipped} already-processed messages on page ${pageCount + 1}`);
+        log('info', `${remaining.length} messages remaining to process`);
+      }
+      if (remaining.length === 0) {
+        log('info', 'All messages in this page already processed');
+        receivedToken = page.nextPageToken;
+        pageCount += 1;
+        if (receivedToken === null) break;
+        continue;
+      }
+
+      const batches = chunk(remaining, run.batchSize);
+      for (let b = 0; b < batches.length; b += 1) {
+        if (run.isStopRequested()) break walk;
+        const countBefore = state.processedCount;
+        const result = await gmail.getMessageMetadataBatch(batches[b] as string[]);
+        if (result.failed.length > 0) {
+          log('warn', `${result.failed.length} messages failed to fetch`);
+          run.recordUnfetched(result.failed.length);
+        }
+        const rows = buildRows(sessionId, result.successful);
+        db.storeMessageBatch(rows.messages, rows.senders);
+        state.processedCount += result.successful.length;
+
+        if ((pageCount === 0 && countBefore === 0) || now() - lastThrottled > PROGRESS_INTERVAL_MS) {
+          const memory = run.getMemoryStats();
+          run.sendProgress({
+            sessionId,
+            status: 'running',
+            processedCount: state.processedCount,
+            totalEstimate: state.totalEstimate,
+            currentRate: calculateRate(state.processedCount, elapsed()),
+            elapsedMs: elapsed(),
+            lastPageToken: receivedToken,
+            phase: 'received',
+            memoryMB: memory.heapUsedMB,
+            peakMemoryMB: memory.peakHeapMB,
+            scanType: 'full',
+          });
+          lastThrottled = now();
+        }
+        run.logMemoryIfDue(state.processedCount);
+        if (b < batches.length - 1) await run.pauseBetweenBatches();
+      }
+
+      receivedToken = page.nextPageToken;
+      pageCount += 1;
+      if (state.processedCount - countAtCheckpoint >= CHECKPOINT_INTERVAL) {
+        db.updateScanSession(sessionId, { processedCount: state.processedCount, lastPageToken: receivedToken });
+        countAtCheckpoint = state.processedCount;
+      }
+      if (options.maxMessages && state.processedCount >= options.maxMessages) {
+        log('info', `Reached max messages limit: ${options.maxMessages}`);
+        break;
+      }
+      if (receivedToken === null) break;
+    }
+
+    // 27.
+    if (run.isStopRequested()) {
+      log('info', 'Scan stopped by user (after loop exit)');
+      stopRun({ lastPageToken: receivedToken });
+      return;
+    }
+  }
+
+  // 28-35. The sent walk.
+  if (resumeIntoFinalizing) log('info', 'Sent walk already complete — running finalization only');
+  else if (resumeIntoSent) log('info', `Resuming Phase 2 from checkpoint: ${sentCount} sent messages already processed`);
+  else log('info', 'Starting Phase 2: Processing sent messages...');
+  db.updateScanSession(sessionId, {
+    scanPhase: resumeIntoFinalizing ? 'finalizing' : 'sent',
+    lastPageToken: null,
+    processedCount: state.processedCount,
+  });
+  run.sendProgress({
+    sessionId,
+    status: 'running',
+    processedCount: state.processedCount,
+    totalEstimate: state.totalEstimate,
+    currentRate: calculateRate(state.processedCount, elapsed()),
+    elapsedMs: elapsed(),
+    lastPageToken: null,
+    phase: 'sent',
+    sentProcessedCount: sentCount,
+    scanType: 'full',
+  });
+
+  let matchedSenders = 0;
+  let interrupted = false;
+  for (;;) {
+    if (run.isStopRequested()) {
+      log('info', 'Scan stopped by user during sent messages phase');
+      interrupted = true;
+      break;
+    }
+    if (resumeIntoFinalizing) break;
+    const listedWith = sentToken;
+    const page = await gmail.listMessages(sentToken, ['SENT']);
+    if (page.messages.length === 0) {
+      log('info', 'No more sent messages to process');
+      break;
+    }
+    log('info', `Got ${page.messages.length} sent message IDs`);
+
+    const counts = new Map<string, number>();
+    let pageComplete = true;
+    let pageSent = 0;
+    const batches = chunk(
+      page.messages.map((m) => m.id),
+      run.batchSize,
+    );
+    for (let b = 0; b < batches.length; b += 1) {
+      if (run.isStopRequested()) {
+        pageComplete = false;
+        break;
+      }
+      const result = await gmail.getSentMessageMetadataBatch(batches[b] as string[]);
+      if (result.failed.length > 0) {
+        log('warn', `${result.failed.length} sent messages failed to fetch`);
+        run.recordUnfetched(result.failed.length);
+      }
+      for (const m of result.successful) addRecipients(counts, m.headers.to);
+      pageSent += result.successful.length;
+      if (now() - lastThrottled > PROGRESS_INTERVAL_MS) {
+        run.sendProgress({
+          sessionId,
+          status: 'running',
+          processedCount: state.processedCount,
+          totalEstimate: state.totalEstimate,
+          currentRate: calculateRate(state.processedCount, elapsed()),
+          elapsedMs: elapsed(),
+          lastPageToken: listedWith,
+          phase: 'sent',
+          sentProcessedCount: sentCount + pageSent,
+          scanType: 'full',
+        });
+        lastThrottled = now();
+      }
+      if (b < batches.length - 1) await run.pauseBetweenBatches();
+    }
+
+    if (!pageComplete) {
+      log('info', `Scan stopped mid-page during sent phase, discarding ${counts.size} uncheckpointed recipient counts`);
+      interrupted = true;
+      break;
+    }
+    // The page's count joins the run's only with its checkpoint, so a stop mid-page leaves
+    // the stored count and the stored token in step.
+    sentCount += pageSent;
+    const matched = db.checkpointSentPhase(sessionId, counts, page.nextPageToken, sentCount);
+    matchedSenders += matched;
+    log(
+      'debug',
+      `Sent-phase checkpoint: flushed ${counts.size} recipients (${matched} matched senders), ${sentCount} sent messages processed`,
+    );
+    sentToken = page.nextPageToken;
+    if (sentToken === null) break;
+  }
+
+  if (interrupted) {
+    log('info', 'Scan stopped by user (during sent messages phase)');
+    stopRun({});
+    return;
+  }
+
+  // 36-39. Completion.
+  log('info', `Phase 2 complete: processed ${sentCount} sent messages, updated sent_count for ${matchedSenders} senders`);
+  const durationMs = elapsed();
+  log('info', `Scan complete: ${state.processedCount} messages processed, ${sentCount} sent messages analyzed`);
+  run.logFinalMemoryStats(state.processedCount, durationMs);
+  db.updateScanSession(sessionId, {
+    status: 'completed',
+    processedCount: state.processedCount,
+    endedAt: now(),
+    lastPageToken: null,
+    sentLastPageToken: null,
+    sentProcessedCount: sentCount,
+  });
+  if (walkHistoryId) {
+    db.updateSessionHistoryId(sessionId, walkHistoryId);
+    log('info', `Stored historyId ${walkHistoryId} for future incremental scans`);
+  }
+  run.sendResult({
+    sessionId,
+    status: 'completed',
+    processedCount: state.processedCount,
+    totalEstimate: state.totalEstimate,
+    uniqueSenders: db.getSenderCount(sessionId),
+    durationMs,
+    scanType: 'full',
+  });
+}
