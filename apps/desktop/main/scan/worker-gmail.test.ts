@@ -94,14 +94,17 @@ afterEach(async () => {
 });
 
 describe('withScanRetry against the stand-in', () => {
-  it('waits exactly the Retry-After of a 429 on the clock', async () => {
-    injectFault(standin.state, { route: 'profile', fault: status(429, { retryAfter: '2' }) });
+  it.each([
+    ['2', 2000],
+    ['120', 120_000],
+  ])('waits exactly the Retry-After "%s" of a 429 on the clock', async (retryAfter, pause) => {
+    injectFault(standin.state, { route: 'profile', fault: status(429, { retryAfter }) });
     const ctx = makeContext();
     const profile = getProfileWithHistoryId(ctx);
     await untilSleeping(1);
-    expect(clock.sleeps).toEqual([2000]);
-    expect(warnings()).toEqual(['getProfileWithHistoryId: Rate limited (429), waiting 2000ms']);
-    await clock.advance(2000);
+    expect(clock.sleeps).toEqual([pause]);
+    expect(warnings()).toEqual([`getProfileWithHistoryId: Rate limited (429), waiting ${pause}ms`]);
+    await clock.advance(pause);
     await expect(profile).resolves.toEqual({ messagesTotal: messages.length, historyId: String(getMailbox(standin.state, EMAIL).historyId) });
     expect(lines.at(-1)).toEqual({ level: 'info', message: 'Connection recovered, resetting failure counter' });
     expect(retryState.consecutiveFailures).toBe(0);
@@ -160,6 +163,19 @@ describe('withScanRetry against the stand-in', () => {
     expect(warnings()[0]).toMatch(/^getProfileWithHistoryId: Network error, retrying in \d+ms$/);
     await clock.advance(1000);
     await expect(profile).resolves.toMatchObject({ messagesTotal: messages.length });
+  });
+
+  it('counts the failures of a chunk into one run-wide counter', async () => {
+    const ids = messages.slice(0, 5).map((m) => m.id);
+    for (const id of ids) injectFault(standin.state, { route: 'messages.get', messageId: id, fault: status(503) });
+    const ctx = makeContext();
+    const result = await drive(getMessageMetadataBatch(ctx, ids));
+    expect(result.successful.map((m) => m.id)).toEqual(ids);
+    expect(clock.sleeps).toHaveLength(5);
+    // The fifth failure of the burst pauses with the progressive factor 2.25 (at least 1687 ms).
+    expect(Math.max(...clock.sleeps)).toBeGreaterThan(1250);
+    expect(lines.filter((l) => l.message === 'Connection recovered, resetting failure counter')).toHaveLength(1);
+    expect(retryState.consecutiveFailures).toBe(0);
   });
 
   it('gives up after six attempts with the last failure', async () => {
