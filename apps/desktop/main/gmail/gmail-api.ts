@@ -114,7 +114,8 @@ function findNetworkCode(cause: unknown): string {
     current = current.cause;
   }
   if (isRecord(cause) && cause.name === 'AbortError') return 'ABORT_ERR';
-  return 'ECONNRESET';
+  // No code to go by: not guessed to be a passing network fault, so it is not retried.
+  return 'ERR_NETWORK';
 }
 
 function describeCause(cause: unknown): string {
