@@ -286,6 +286,13 @@ describe('revocation', () => {
   });
 });
 
+it('warns once that the Google endpoints are overridden, and points the client at them', () => {
+  initializeOAuth(TEST_CLIENT_ID, TEST_CLIENT_SECRET);
+  expect(logs.filter((l) => l.level === 'warn' && l.message.includes('QUORVANE_GOOGLE_BASE_URL'))).toHaveLength(1);
+  expect(String(getOAuth2Client().endpoints.oauth2TokenUrl)).toBe(`${h.standin.baseUrl}/token`);
+  expect(String(getOAuth2Client().endpoints.oauth2RevokeUrl)).toBe(`${h.standin.baseUrl}/revoke`);
+});
+
 describe('result pages', () => {
   it('are complete UTF-8 documents', () => {
     expect(getSuccessHtml()).toMatch(/^<!DOCTYPE html>.*<meta charset="utf-8">.*Quorvane - Authenticated.*\u2705/s);
