@@ -2,12 +2,16 @@
  * Runs every benchmark and prints its figures. Benchmarks measure; they never fail a build.
  * Pass names to run only some: `npm run bench -- database scan`.
  */
+import * as scanBench from './scan.bench.js';
+
+import health from './health.bench.js';
+
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [];
+const benchmarks: Benchmark[] = [scanBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

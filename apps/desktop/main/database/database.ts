@@ -23,6 +23,14 @@ export const BACKUP_DIR = 'db-backups';
 /** How long a connection waits for another connection's write lock before "database is locked". */
 export const BUSY_TIMEOUT_MS = 5000;
 
+/**
+ * Page cache of the health check's connection, in KiB. The integrity check cross-checks every
+ * index against its table, and with SQLite's 2 MiB default it re-reads (and re-decrypts) pages
+ * many times over: on a million-message file the check ran about twice as fast with 256 MiB.
+ * The cache only grows to the file's size and is freed when the check closes its connection.
+ */
+export const HEALTH_CHECK_CACHE_KIB = 262_144;
+
 export const NOT_INITIALIZED_MESSAGE = 'Database not initialized. Call initDatabase() first.';
 
 const log = createLogger('database');
@@ -129,6 +137,7 @@ export function checkDatabaseHealth(): DatabaseHealth {
   let connection: Database | null = null;
   try {
     connection = openKeyedConnection(path, getDatabaseKey(), { readonly: true });
+    connection.pragma(`cache_size = -${HEALTH_CHECK_CACHE_KIB}`);
 
     log.info('Running SQLite integrity_check...');
     const integrity = runIntegrityCheck(connection);
