@@ -1,0 +1,119 @@
+/**
+ * The scan pipeline in a real worker thread against the stand-in Gmail, with the pacing waits
+ * skipped: messages per second through the real batch requests, batch parsing and database
+ * writes, and the worker's heap over a large mailbox.
+ *
+ * QUORVANE_BENCH_SCAN_MESSAGES sets the size of the large mailbox (default 200,000).
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openKeyedConnection } from '../apps/desktop/main/database/database.js';
+import { runMigrations } from '../apps/desktop/main/database/migrator.js';
+import { GOOGLE_BASE_URL_ENV } from '../apps/desktop/main/google-endpoints.js';
+import { nodeWorkerThreads } from '../apps/desktop/main/platform/worker-threads.js';
+import type { ScanWorkerConfig } from '../apps/desktop/main/scan/scan-worker.js';
+import type { ScanProgress, ScanResult, ScanWorkerMessage, ScanWorkerOutboundMessage } from '../apps/desktop/shared/types/scan.js';
+import { startGoogleStandin } from '../test-support/google-standin/server.js';
+import { issueAccessToken, seedMailbox } from '../test-support/google-standin/gmail-store.js';
+import { generateMailbox } from '../test-support/google-standin/mailbox.js';
+
+const ACCOUNT = 'bench@example.com';
+const WORKER_SCRIPT = fileURLToPath(new URL('../apps/desktop/main/scan/scan-worker.js', import.meta.url));
+
+interface ScanFigures {
+  result: ScanResult;
+  /** Received-phase progress records, as posted. */
+  received: ScanProgress[];
+  /** Wall time of the received walk, from the first to the last received-batch record, ms. */
+  receivedWalkMs: number;
+  receivedAtFirstRecord: number;
+  finalStats: string | undefined;
+}
+
+async function scanOnce(messageCount: number): Promise<ScanFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-scan-bench-'));
+  const standin = await startGoogleStandin();
+  const previous = process.env[GOOGLE_BASE_URL_ENV];
+  process.env[GOOGLE_BASE_URL_ENV] = standin.baseUrl;
+  try {
+    const token = issueAccessToken(standin.state, ACCOUNT);
+    const mailbox = generateMailbox({
+      seed: 5,
+      accountEmail: ACCOUNT,
+      senderCount: Math.max(50, Math.round(messageCount / 40)),
+      receivedCount: messageCount,
+      sentCount: Math.round(messageCount / 50),
+      spamTrashShare: 0,
+    });
+    seedMailbox(standin.state, ACCOUNT, mailbox.messages);
+    const dbPath = join(dir, 'quorvane.db');
+    const key = randomBytes(32).toString('hex');
+    const db = openKeyedConnection(dbPath, key);
+    runMigrations(db);
+    db.close();
+
+    const config: ScanWorkerConfig = {
+      dbPath,
+      dbEncryptionKey: key,
+      credentials: { clientId: 'bench', clientSecret: 'bench-secret', accessToken: token, expiryDate: Date.now() + 3_600_000 },
+      options: { forceFullScan: true },
+      settings: { batchSize: 200, batchDelayMs: 2500 },
+      userEmail: ACCOUNT,
+      testing: { instantWaits: true },
+    };
+    const worker = nodeWorkerThreads.start<ScanWorkerMessage, ScanWorkerOutboundMessage>(WORKER_SCRIPT, config);
+    const received: ScanProgress[] = [];
+    const stamps: number[] = [];
+    let result: ScanResult | undefined;
+    let finalStats: string | undefined;
+    worker.onMessage((m) => {
+      if (m.type === 'progress' && m.data.phase === 'received' && m.data.memoryMB !== undefined) {
+        received.push(m.data);
+        stamps.push(performance.now());
+      } else if (m.type === 'result') result = m.data;
+      else if (m.type === 'log' && m.message.includes('Final stats:')) finalStats = m.message;
+    });
+    const code = await new Promise<number>((resolve) => worker.onExit(resolve));
+    if (code !== 0 || !result) throw new Error(`scan worker ended with code ${code} and no result`);
+    return {
+      result,
+      received,
+      receivedWalkMs: (stamps.at(-1) ?? 0) - (stamps[0] ?? 0),
+      receivedAtFirstRecord: received[0]?.processedCount ?? 0,
+      finalStats,
+    };
+  } finally {
+    await standin.close();
+    if (previous === undefined) delete process.env[GOOGLE_BASE_URL_ENV];
+    else process.env[GOOGLE_BASE_URL_ENV] = previous;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const name = 'scan';
+
+export async function run(): Promise<void> {
+  const large = Number(process.env.QUORVANE_BENCH_SCAN_MESSAGES ?? 200_000);
+
+  const small = await scanOnce(20_000);
+  const last = small.received.at(-1);
+  const walked = (last?.processedCount ?? 0) - small.receivedAtFirstRecord;
+  const rate = small.receivedWalkMs > 0 ? Math.round((walked / small.receivedWalkMs) * 1000) : 0;
+  console.log(`throughput, 20,000 messages: ${rate} messages/s in the received walk (goal >= 5,000)`);
+  console.log(`  whole run: ${small.result.processedCount} messages, ${small.result.uniqueSenders} senders, ${small.result.durationMs} ms`);
+
+  const big = await scanOnce(large);
+  const peaks = big.received.map((p) => p.peakMemoryMB ?? 0);
+  const samples = [0.1, 0.25, 0.5, 0.75, 1].map((share) => {
+    const record = big.received[Math.min(big.received.length - 1, Math.floor(share * (big.received.length - 1)))];
+    return `${record?.processedCount ?? 0}: ${record?.memoryMB ?? 0} MB`;
+  });
+  console.log(`worker heap over ${big.result.processedCount.toLocaleString('en-US')} messages: peak ${Math.max(...peaks)} MB (goal: flat, < 200 MB)`);
+  console.log(`  heap after n messages: ${samples.join(', ')}`);
+  console.log(`  ${big.finalStats ?? ''}`);
+  const bigRate = big.receivedWalkMs > 0 ? Math.round(((big.received.at(-1)?.processedCount ?? 0) - big.receivedAtFirstRecord) / big.receivedWalkMs * 1000) : 0;
+  console.log(`  received walk: ${bigRate} messages/s; whole run ${(big.result.durationMs / 1000).toFixed(1)} s`);
+}
