@@ -3,7 +3,6 @@
  * Pass names to run only some: `npm run bench -- database scan`.
  */
 import * as scanBench from './scan.bench.js';
-
 import health from './health.bench.js';
 
 interface Benchmark {
@@ -11,7 +10,7 @@ interface Benchmark {
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench];
+const benchmarks: Benchmark[] = [scanBench, health];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {
