@@ -10,5 +10,7 @@ export default defineConfig({
     // Every test gets its own user-data folder; see test-support/setup.ts.
     setupFiles: ['test-support/setup.ts'],
     reporters: ['default', './test-support/summary-reporter.ts'],
+    // Log lines of passing tests are noise; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });
