@@ -300,7 +300,7 @@ function copyTablesInto(damaged: Database, work: Database): void {
           rows += 1;
         }
         return rows;
-      })();
+      }).immediate();
       if (count > 0) log.info(`Recovered ${count} rows from ${name}`);
     } catch (error) {
       log.warn(`Failed to recover table ${name}:`, error);

@@ -66,6 +66,7 @@ describe('initDatabase', () => {
     seedMailbox(getDatabase(), 5);
     expect(getDatabase().pragma('journal_mode', { simple: true })).toBe('wal');
     expect(getDatabase().pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(getDatabase().pragma('busy_timeout', { simple: true })).toBe(5000);
     const path = getDatabasePath();
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(statSync(`${path}-wal`).mode & 0o777).toBe(0o600);

@@ -124,6 +124,21 @@ describe('schema at the latest version', () => {
     expect(Math.abs(createdAt - Date.now())).toBeLessThan(60_000);
   });
 
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))('brings a database at version %i to the same schema as a new one', (version) => {
+    const describeSchema = (db: Database): unknown[] =>
+      (db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as Array<{
+        type: string;
+        name: string;
+      }>).map((entry) => (entry.type === 'table' ? { ...entry, columns: db.pragma(`table_xinfo(${entry.name})`) } : entry));
+    const fresh = openTestConnection('fresh.db');
+    runMigrations(fresh);
+    const older = openTestConnection('older.db');
+    migrateTo(older, version);
+    runMigrations(older);
+    expect(describeSchema(older)).toEqual(describeSchema(fresh));
+    expect(recordedVersions(older)).toEqual(migrations.map((m) => m.version));
+  });
+
   it('turns the version 7 counters into per-account counters at version 8', () => {
     const db = openTestConnection();
     migrateTo(db, 7);
