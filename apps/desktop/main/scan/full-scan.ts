@@ -5,6 +5,7 @@
  * runs inside the worker and, with a test clock, in-process.
  */
 import { now } from '../../shared/clock.js';
+import { extractCategory } from '../../shared/categories.js';
 import { CHECKPOINT_INTERVAL, PROGRESS_INTERVAL_MS } from '../../shared/constants.js';
 import { parseEmailAddress } from '../../shared/email.js';
 import { getErrorMessage } from '../../shared/errors.js';
@@ -21,20 +22,6 @@ import type {
   SentMessageMetadata,
 } from './worker-gmail.js';
 import { runIncrementalScan } from './incremental-scan.js';
-
-type SenderCategory = NonNullable<SenderInput['category']>;
-
-// Gmail's category of a message: the first of these labels that it carries.
-const CATEGORY_LABELS: [string, SenderCategory][] = [
-  ['CATEGORY_SOCIAL', 'social'],
-  ['CATEGORY_PROMOTIONS', 'promotions'],
-  ['CATEGORY_UPDATES', 'updates'],
-  ['CATEGORY_FORUMS', 'forums'],
-  ['CATEGORY_PERSONAL', 'personal'],
-];
-function extractCategory(labels: readonly string[]): SenderCategory | undefined {
-  return CATEGORY_LABELS.find(([label]) => labels.includes(label))?.[1];
-}
 
 /** The worker's Gmail reads, bound to the run's client, retry state and pacing. */
 export interface ScanGmailReads {
