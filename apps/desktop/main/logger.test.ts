@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test-support/manual-clock.js';
@@ -168,6 +168,18 @@ describe('archiving', () => {
       restore();
     }
     expect(readdirSync(getLogDirectory()).sort()).toEqual(['main.2024-03-04T05-06-07-1.log', 'main.2024-03-04T05-06-07.log']);
+  });
+
+  it('reports a failed archive on the console only and skips the cleanup', () => {
+    quietConsole();
+    const log = createLogger('t');
+    log.info('opens the live file');
+    seedArchives(getLogDirectory(), Array.from({ length: 7 }, (_, i) => `main.2024-01-0${i + 1}T00-00-00.log`));
+    // The live file vanishes under the open sink, so the rename finds nothing to move.
+    unlinkSync(getLogPath());
+    log.info('z'.repeat(MAX_LOG_SIZE));
+    expect(console.error).toHaveBeenCalledWith('Failed to archive log file:', expect.objectContaining({ code: 'ENOENT' }));
+    expect(readdirSync(getLogDirectory())).toHaveLength(7);
   });
 
   it('cleanup never touches the live file and ignores a missing folder', () => {
