@@ -215,8 +215,13 @@ export function clearFaults(state: StandinState): void {
   getGmailState(state).faults = [];
 }
 
-/** The fault for this call, if a rule matches and still has hits left; counts the call. */
-export function takeFault(state: StandinState, route: GmailRoute | 'batch', messageId?: string): GmailFault | null {
+/**
+ * The faults of one call, in rule order: any latency faults, then at most one fault that ends
+ * the call (a status answer or a dropped connection). Each rule is looked at once per call,
+ * so a latency rule that never runs out delays every call but cannot hold one call forever.
+ */
+export function takeFaults(state: StandinState, route: GmailRoute | 'batch', messageId?: string): GmailFault[] {
+  const faults: GmailFault[] = [];
   for (const rule of getGmailState(state).faults) {
     if (rule.route && rule.route !== route) continue;
     if (rule.messageId && rule.messageId !== messageId) continue;
@@ -224,9 +229,10 @@ export function takeFault(state: StandinState, route: GmailRoute | 'batch', mess
     if (rule.seen <= (rule.skip ?? 0)) continue;
     if (rule.hits >= (rule.times ?? 1)) continue;
     rule.hits += 1;
-    return rule.fault;
+    faults.push(rule.fault);
+    if (rule.fault.kind !== 'latency') break;
   }
-  return null;
+  return faults;
 }
 
 /** Quota units a user has spent, optionally only those at or after `since` (application clock). */

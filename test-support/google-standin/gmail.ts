@@ -2,7 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinRequest } from './server.js';
 import type { StandinState } from './state.js';
-import { getGmailState, takeFault, QUOTA_UNITS, type GmailFault, type GmailRoute } from './gmail-store.js';
+import { getGmailState, takeFaults, QUOTA_UNITS, type GmailFault, type GmailRoute } from './gmail-store.js';
 import { answerRoute, googleError, resolveRoute, type RouteAnswer } from './gmail-routes.js';
 import { parseBatchRequest, writeBatchResponse, MAX_BATCH_PARTS, type BatchPartAnswer } from './gmail-batch.js';
 
@@ -59,7 +59,7 @@ async function runCall(
   const route: GmailRoute = resolved.route;
   gmail.quota.push({ email, route, units: QUOTA_UNITS[route], at: now() });
   let answer: RouteAnswer | null = null;
-  for (let fault = takeFault(state, route, resolved.messageId); fault; fault = takeFault(state, route, resolved.messageId)) {
+  for (const fault of takeFaults(state, route, resolved.messageId)) {
     if (fault.kind === 'drop') return { kind: 'drop' };
     if (fault.kind === 'latency') {
       await delay(fault.ms);
@@ -108,7 +108,7 @@ async function handleBatch(request: StandinRequest): Promise<void> {
     send(request, unauthenticated());
     return;
   }
-  for (let fault = takeFault(state, 'batch'); fault; fault = takeFault(state, 'batch')) {
+  for (const fault of takeFaults(state, 'batch')) {
     if (fault.kind === 'drop') return drop(request);
     if (fault.kind === 'latency') {
       await delay(fault.ms);

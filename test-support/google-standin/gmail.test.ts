@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startGoogleStandin, type GoogleStandin } from './server.js';
+import { getGmailState, injectFault, issueAccessToken, seedMailbox } from './gmail-store.js';
+import { generateMailbox } from './mailbox.js';
+
+const EMAIL = 'user@example.com';
+let standin: GoogleStandin;
+let token: string;
+
+beforeEach(async () => {
+  standin = await startGoogleStandin();
+  token = issueAccessToken(standin.state, EMAIL);
+  seedMailbox(standin.state, EMAIL, generateMailbox({ seed: 1, receivedCount: 20, sentCount: 0 }).messages);
+});
+
+afterEach(async () => {
+  await standin.close();
+});
+
+async function getProfile(): Promise<number> {
+  const response = await fetch(`${standin.baseUrl}/gmail/v1/users/me/profile`, { headers: { authorization: `Bearer ${token}` } });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+describe('stand-in Gmail faults', () => {
+  it('delays every call under a latency rule without end, and each call still gets its answer', async () => {
+    injectFault(standin.state, { route: 'profile', times: Infinity, fault: { kind: 'latency', ms: 5 } });
+    expect(await Promise.all([getProfile(), getProfile(), getProfile()])).toEqual([200, 200, 200]);
+    expect(getGmailState(standin.state).faults[0]?.hits).toBe(3);
+  });
+
+  it('lets a status rule after an endless latency rule answer its own calls', async () => {
+    injectFault(standin.state, { route: 'profile', times: Infinity, fault: { kind: 'latency', ms: 5 } });
+    injectFault(standin.state, { route: 'profile', skip: 1, times: 1, fault: { kind: 'status', status: 503 } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push(await getProfile());
+    expect(statuses).toEqual([200, 503, 200]);
+  });
+});
