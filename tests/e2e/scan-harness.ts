@@ -33,6 +33,8 @@ export interface RecordedEvent {
 
 export interface ScanHarness {
   standin: GoogleStandin;
+  /** The stored token record of the signed-in account, as the sign-in left it. */
+  tokens: { access_token: string; refresh_token: string; expiry_date: number };
   /** The address as Google's profile gives it. */
   email: string;
   events: RecordedEvent[];
@@ -53,6 +55,8 @@ export interface HarnessOptions {
    */
   workerThreads?: WorkerThreads | 'instant';
   signIn?: boolean;
+  /** Called as each event reaches the window, before the engine goes on (e.g. to stop a scan). */
+  onEvent?: (event: RecordedEvent) => void;
 }
 
 /** Starts real worker threads with the worker's test-only instant waits switched on. */
@@ -86,7 +90,11 @@ export async function startScanHarness(options: HarnessOptions = {}): Promise<Sc
 
   const events: RecordedEvent[] = [];
   const removeWindow = addWindow({
-    send: (channel, payload) => events.push({ channel, payload }),
+    send: (channel, payload) => {
+      const event = { channel, payload };
+      events.push(event);
+      options.onEvent?.(event);
+    },
     isDestroyed: () => false,
   });
 
@@ -94,9 +102,8 @@ export async function startScanHarness(options: HarnessOptions = {}): Promise<Sc
 
   getOAuthState(standin.state).clientId = CLIENT_ID;
   addStandinAccount(standin.state, { email, name: options.name ?? 'Jamie Rivera' });
-  if (options.signIn !== false) {
-    await saveTokensForAccount(email, grantStandinTokens(standin.state, email, { clientId: CLIENT_ID }));
-  }
+  const tokens = grantStandinTokens(standin.state, email, { clientId: CLIENT_ID });
+  if (options.signIn !== false) await saveTokensForAccount(email, tokens);
   await initAuth(CLIENT_ID, CLIENT_SECRET);
 
   resetRegistry();
@@ -104,6 +111,7 @@ export async function startScanHarness(options: HarnessOptions = {}): Promise<Sc
 
   return {
     standin,
+    tokens,
     email,
     events,
     startRecords,
