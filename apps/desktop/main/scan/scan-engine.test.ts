@@ -15,7 +15,7 @@ import { getCurrentProgress, getWorkerPath, isScanRunning, startScan, STOP_TIMEO
 const logs = vi.hoisted(() => [] as CapturedLog[]);
 vi.mock('../logger.js', async () => (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs));
 
-let harness: ScanHarness;
+let harness: ScanHarness | undefined;
 let workers: FakeWorkerThreads;
 let clock: ManualClock;
 let restoreClock: () => void;
@@ -70,15 +70,17 @@ function progress(overrides: Partial<ScanProgress> = {}): ScanProgress {
   };
 }
 
-function runningSession(email = harness.email.toLowerCase()): string {
+function runningSession(email = harness!.email.toLowerCase()): string {
   return createScanSession(getDatabase(), { userEmail: email, scanType: 'full' });
 }
 
 afterEach(async () => {
+  if (!harness) return;
   if (isScanRunning()) stopScan(true);
   await Promise.allSettled(starts.splice(0));
   restoreClock();
   await harness.close();
+  harness = undefined;
 });
 
 describe('starting a scan', () => {
@@ -102,7 +104,7 @@ describe('starting a scan', () => {
   });
 
   it('gives expiry 0 and no refresh token when the stored record has neither', async () => {
-    await saveTokensForAccount(harness.email, { access_token: 'ya29.bare' });
+    await saveTokensForAccount(harness!.email, { access_token: 'ya29.bare' });
     await begin();
     const { credentials } = workers.last.startRecord;
     expect(credentials.expiryDate).toBe(0);
@@ -129,7 +131,7 @@ describe('starting a scan', () => {
   });
 
   it.each([
-    ['the token record has no access token', async () => saveTokensForAccount(harness.email, { refresh_token: 'r' } as never), 'No valid access token. Please log in again.'],
+    ['the token record has no access token', async () => saveTokensForAccount(harness!.email, { refresh_token: 'r' } as never), 'No valid access token. Please log in again.'],
     ['the client secret is empty', async () => void (process.env.GOOGLE_CLIENT_SECRET = ''), 'Google OAuth credentials not configured'],
     ['the client id is absent', async () => void delete process.env.GOOGLE_CLIENT_ID, 'Google OAuth credentials not configured'],
   ])('fails when %s, starting nothing', async (_case, arrange, text) => {
@@ -140,7 +142,7 @@ describe('starting a scan', () => {
     expect(isScanRunning()).toBe(false);
     expect(getScanSessionById(session)?.status).toBe('running');
     // A failed check leaves the engine free for the next start.
-    await saveTokensForAccount(harness.email, { access_token: 'ya29.again' });
+    await saveTokensForAccount(harness!.email, { access_token: 'ya29.again' });
     process.env.GOOGLE_CLIENT_ID = 'id';
     process.env.GOOGLE_CLIENT_SECRET = 'secret';
     await begin();
@@ -173,7 +175,6 @@ describe('while the worker runs', () => {
 
   it('relays progress unchanged, follows the announced session and sends a final record before answering', async () => {
     const session = runningSession();
-    expect(getCurrentProgress()).toBeNull();
     const { request } = await begin();
     const worker = workers.last;
     worker.send({ type: 'session', data: { sessionId: session } });
@@ -192,7 +193,7 @@ describe('while the worker runs', () => {
       elapsedMs: 3000,
       lastPageToken: null,
     };
-    expect(harness.eventsOf('scan:progress')).toEqual([progress({ sessionId: session }), final]);
+    expect(harness!.eventsOf('scan:progress')).toEqual([progress({ sessionId: session }), final]);
     expect(answered).toBe(false);
     await expect(request).resolves.toEqual(result({ sessionId: session, status: 'stopped' }));
     expect(getCurrentProgress()).toEqual(final);
@@ -225,7 +226,7 @@ describe('while the worker runs', () => {
     await expect(request).resolves.toEqual(failed);
     expect(getCurrentProgress()?.error).toBe('Gmail API error 500: backend error');
     expect(getStoredAccounts()).toHaveLength(1);
-    expect(harness.eventsOf('auth:sessionExpired')).toEqual([]);
+    expect(harness!.eventsOf('auth:sessionExpired')).toEqual([]);
   });
 
   it.each(['INVALID_GRANT: Token has been expired or revoked.', 'No refresh token is set.', 'token has been revoked'])(
@@ -237,9 +238,9 @@ describe('while the worker runs', () => {
       await expect(request).rejects.toThrow('Session expired. Please sign in again.');
       expect(getAuthState().isAuthenticated).toBe(false);
       expect(getStoredAccounts()).toEqual([]);
-      expect(harness.eventsOf('auth:sessionExpired')).toEqual([{ reason: 'Your session has expired. Please sign in again.' }]);
+      expect(harness!.eventsOf('auth:sessionExpired')).toEqual([{ reason: 'Your session has expired. Please sign in again.' }]);
       // No final record: the last progress stays the worker's own.
-      expect(harness.eventsOf('scan:progress')).toEqual([progress()]);
+      expect(harness!.eventsOf('scan:progress')).toEqual([progress()]);
       expect(getCurrentProgress()).toEqual(progress());
       expect(isScanRunning()).toBe(false);
     },
@@ -287,6 +288,15 @@ describe('while the worker runs', () => {
     await expect(request).rejects.toThrow('Worker exited unexpectedly with code 0');
     expect(getScanSessionById(mine)?.status).toBe('stopped');
     expect(getScanSessionById(other)?.status).toBe('running');
+  });
+});
+
+describe('a new run of the application', () => {
+  it('has no progress before its first scan', async () => {
+    vi.resetModules();
+    const fresh = await import('./scan-engine.js');
+    expect(fresh.getCurrentProgress()).toBeNull();
+    expect(fresh.isScanRunning()).toBe(false);
   });
 });
 
