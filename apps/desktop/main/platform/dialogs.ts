@@ -15,6 +15,8 @@ export interface MessageBoxOptions {
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
+  /** Label of the confirming button. */
+  buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
 }
 

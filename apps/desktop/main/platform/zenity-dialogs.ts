@@ -113,6 +113,7 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (dialog.title) args.push(`--title=${dialog.title}`);
     if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+    if (dialog.buttonLabel) args.push(`--ok-label=${dialog.buttonLabel}`);
     for (const filter of dialog.filters ?? []) {
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
     }

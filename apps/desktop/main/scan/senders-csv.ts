@@ -121,7 +121,7 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
 
     const text = generateSendersCSV(senders);
 
-    const options: SaveDialogOptions & { buttonLabel: string } = {
+    const options: SaveDialogOptions = {
       title: 'Export Senders to CSV',
       defaultPath: `email-senders-${utcDate(now())}.csv`,
       buttonLabel: 'Export',
