@@ -192,6 +192,8 @@ describe('domains', () => {
       { email: 'd@news.co.uk', count: 8, size: 2, deleted: 1 },
       { email: 'e@localhost', count: 100 },
       { email: 'f@100%_shop.com', count: 1 },
+      { email: 'odd@name@bigshop.com', count: 2, size: 4, first: 10, last: 20 },
+      { email: 'no-at-all.com', count: 9 },
     ]);
   });
 
@@ -210,17 +212,18 @@ describe('domains', () => {
       allDeleted: false,
       allFiltered: true,
     });
-    expect(groups.find((g) => g.domain === 'bigshop.com')).toMatchObject({ firstReceivedAt: null, lastReceivedAt: null });
+    expect(groups.find((g) => g.domain === 'bigshop.com')).toMatchObject({ senderCount: 2, messageCount: 10, firstReceivedAt: 10, lastReceivedAt: 20 });
     expect(groups.find((g) => g.domain === 'news.co.uk')?.allDeleted).toBe(true);
     expect(getDomainCountBySession(session)).toBe(4);
   });
 
   it.each([
-    [{ sortBy: 'count', sortDirection: 'asc' }, ['100%_shop.com', 'bigshop.com', 'news.co.uk', 'shop.com']],
-    [{ sortBy: 'senders' }, ['shop.com', '100%_shop.com', 'bigshop.com', 'news.co.uk']],
-    [{ sortBy: 'size', sortDirection: 'asc' }, ['100%_shop.com', 'bigshop.com', 'news.co.uk', 'shop.com']],
+    [{ sortBy: 'count', sortDirection: 'asc' }, ['100%_shop.com', 'news.co.uk', 'shop.com', 'bigshop.com']],
+    [{ sortBy: 'senders' }, ['bigshop.com', 'shop.com', '100%_shop.com', 'news.co.uk']],
+    [{ sortBy: 'size', sortDirection: 'asc' }, ['100%_shop.com', 'news.co.uk', 'bigshop.com', 'shop.com']],
     [{ sortBy: 'whatever' }, ['100%_shop.com', 'bigshop.com', 'news.co.uk', 'shop.com']],
     [{ filters: { hideDeleted: true } }, ['bigshop.com', 'shop.com', '100%_shop.com']],
+    [{ sortBy: 'recent' }, ['100%_shop.com', 'news.co.uk', 'shop.com', 'bigshop.com']],
   ])('orders groups for %j, ties by domain', (options, expected) => {
     expect(getDomainGroups(session, options).map((g) => g.domain)).toEqual(expected);
   });

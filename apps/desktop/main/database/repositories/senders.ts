@@ -27,9 +27,9 @@ export function getMatchingFilterCount(sessionId: string, filters?: SenderFilter
 }
 
 export function getDomainGroups(sessionId: string, options: SenderListOptions = {}): DomainGroup[] {
-  const rows = statements.selectSendersForDomainGrouping(getDatabase(), sessionId, options?.filters);
-  log.debug(`getDomainGroups: aggregating ${rows.length} sender rows`);
-  return statements.groupSendersByDomain(rows, options?.sortBy ?? 'count', options?.sortDirection ?? 'desc');
+  const hostGroups = statements.selectHostGroups(getDatabase(), sessionId, options?.filters);
+  log.debug(`getDomainGroups: aggregating ${statements.countSenderRows(hostGroups)} sender rows`);
+  return statements.groupSendersByDomain(hostGroups, options?.sortBy ?? 'count', options?.sortDirection ?? 'desc');
 }
 
 export function getSendersByDomain(sessionId: string, domain: string, options: SenderListOptions = {}): Sender[] {

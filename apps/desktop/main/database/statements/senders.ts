@@ -326,50 +326,52 @@ export function countMatchingSenders(db: Connection, sessionId: string, filters?
   return db.prepare(`SELECT COUNT(*) FROM senders WHERE ${where(c)}`).pluck().get(...c.params) as number;
 }
 
-export interface DomainSourceRow {
-  email: string;
-  message_count: number;
-  unread_count: number;
-  sent_count: number | null;
-  total_size: number;
-  first_received_at: number | null;
-  last_received_at: number | null;
-  is_blocked: number | null;
-  is_deleted: number | null;
+/**
+ * One host's share of a session's senders: the part after the first at sign, with its sums.
+ * Rows are summed per host in SQL so that only one row per host crosses into the process,
+ * and the registrable domain (which depends on the host alone) is worked out once per host.
+ */
+export interface HostGroupRow {
+  host: string;
+  hasAt: 0 | 1;
+  senderCount: number;
+  messageCount: number;
+  unreadCount: number;
+  sentCount: number;
+  totalSize: number;
+  firstReceivedAt: number | null;
+  lastReceivedAt: number | null;
+  allDeleted: 0 | 1;
+  allFiltered: 0 | 1;
 }
 
-export function selectSendersForDomainGrouping(
-  db: Connection,
-  sessionId: string,
-  filters?: SenderFilters | null,
-): DomainSourceRow[] {
+const HOST_OF_EMAIL = "substr(email, instr(email, '@') + 1)";
+
+export function selectHostGroups(db: Connection, sessionId: string, filters?: SenderFilters | null): HostGroupRow[] {
   const c = senderListConditions(sessionId, filters);
   return db
     .prepare(
-      `SELECT email, message_count, unread_count, sent_count, total_size, first_received_at, last_received_at,
-              is_blocked, is_deleted
-       FROM senders WHERE ${where(c)}`,
+      `SELECT ${HOST_OF_EMAIL} AS host, instr(email, '@') > 0 AS hasAt, COUNT(*) AS senderCount,
+              SUM(message_count) AS messageCount, SUM(unread_count) AS unreadCount,
+              SUM(COALESCE(sent_count, 0)) AS sentCount, SUM(total_size) AS totalSize,
+              MIN(first_received_at) AS firstReceivedAt, MAX(last_received_at) AS lastReceivedAt,
+              MIN(COALESCE(is_deleted, 0) = 1) AS allDeleted, MIN(COALESCE(is_blocked, 0) = 1) AS allFiltered
+       FROM senders WHERE ${where(c)} GROUP BY 1, 2`,
     )
-    .all(...c.params) as DomainSourceRow[];
+    .all(...c.params) as HostGroupRow[];
 }
 
 /**
- * The registrable domain depends only on the part after the at sign, and a session's senders
- * share few of those, so each host is worked out once per call.
+ * The registrable domain of the addresses of one host group. The domain rule reads only what
+ * follows the last at sign, so an at sign inside the host part (an address with two) is
+ * handled by the same rule; an address without any has no domain.
  */
-function domainResolver(): (email: string) => string | null {
-  const byHost = new Map<string, string | null>();
-  return (email) => {
-    const at = email.lastIndexOf('@');
-    if (at < 0) return null;
-    const host = email.slice(at + 1);
-    let domain = byHost.get(host);
-    if (domain === undefined) {
-      domain = getRegistrableDomain(email);
-      byHost.set(host, domain);
-    }
-    return domain;
-  };
+function domainOfHostGroup(group: HostGroupRow): string | null {
+  return group.hasAt ? getRegistrableDomain(`@${group.host}`) : null;
+}
+
+export function countSenderRows(groups: readonly HostGroupRow[]): number {
+  return groups.reduce((sum, group) => sum + group.senderCount, 0);
 }
 
 type DomainGroupComparable = (g: DomainGroup) => number;
@@ -383,47 +385,50 @@ const DOMAIN_SORT: Readonly<Record<string, DomainGroupComparable>> = {
   recent: (g) => g.lastReceivedAt ?? 0,
 };
 
+function minKnown(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  return b === null ? a : Math.min(a, b);
+}
+
+function maxKnown(a: number | null, b: number | null): number | null {
+  if (a === null) return b;
+  return b === null ? a : Math.max(a, b);
+}
+
 export function groupSendersByDomain(
-  rows: readonly DomainSourceRow[],
+  hostGroups: readonly HostGroupRow[],
   sortBy: unknown = 'count',
   sortDirection: unknown = 'desc',
 ): DomainGroup[] {
-  const domainOf = domainResolver();
   const groups = new Map<string, DomainGroup>();
-  for (const row of rows) {
-    const domain = domainOf(row.email);
+  for (const part of hostGroups) {
+    const domain = domainOfHostGroup(part);
     if (!domain) continue;
     const group = groups.get(domain);
     if (!group) {
       groups.set(domain, {
         domain,
-        senderCount: 1,
-        messageCount: row.message_count,
-        unreadCount: row.unread_count,
-        sentCount: row.sent_count ?? 0,
-        totalSize: row.total_size,
-        firstReceivedAt: row.first_received_at ?? null,
-        lastReceivedAt: row.last_received_at ?? null,
-        allDeleted: row.is_deleted === 1,
-        allFiltered: row.is_blocked === 1,
+        senderCount: part.senderCount,
+        messageCount: part.messageCount,
+        unreadCount: part.unreadCount,
+        sentCount: part.sentCount,
+        totalSize: part.totalSize,
+        firstReceivedAt: part.firstReceivedAt ?? null,
+        lastReceivedAt: part.lastReceivedAt ?? null,
+        allDeleted: part.allDeleted === 1,
+        allFiltered: part.allFiltered === 1,
       });
       continue;
     }
-    group.senderCount += 1;
-    group.messageCount += row.message_count;
-    group.unreadCount += row.unread_count;
-    group.sentCount += row.sent_count ?? 0;
-    group.totalSize += row.total_size;
-    if (row.first_received_at !== null && row.first_received_at !== undefined) {
-      group.firstReceivedAt =
-        group.firstReceivedAt === null ? row.first_received_at : Math.min(group.firstReceivedAt, row.first_received_at);
-    }
-    if (row.last_received_at !== null && row.last_received_at !== undefined) {
-      group.lastReceivedAt =
-        group.lastReceivedAt === null ? row.last_received_at : Math.max(group.lastReceivedAt, row.last_received_at);
-    }
-    group.allDeleted = group.allDeleted && row.is_deleted === 1;
-    group.allFiltered = group.allFiltered && row.is_blocked === 1;
+    group.senderCount += part.senderCount;
+    group.messageCount += part.messageCount;
+    group.unreadCount += part.unreadCount;
+    group.sentCount += part.sentCount;
+    group.totalSize += part.totalSize;
+    group.firstReceivedAt = minKnown(group.firstReceivedAt, part.firstReceivedAt ?? null);
+    group.lastReceivedAt = maxKnown(group.lastReceivedAt, part.lastReceivedAt ?? null);
+    group.allDeleted = group.allDeleted && part.allDeleted === 1;
+    group.allFiltered = group.allFiltered && part.allFiltered === 1;
   }
   const key = typeof sortBy === 'string' && Object.hasOwn(DOMAIN_SORT, sortBy) ? DOMAIN_SORT[sortBy] : undefined;
   const sign = sortDirection === 'asc' ? 1 : -1;
@@ -432,6 +437,22 @@ export function groupSendersByDomain(
     const difference = key ? sign * (key(a) - key(b)) : 0;
     return difference !== 0 ? difference : byDomain(a, b);
   });
+}
+
+/** The registrable domain of each address, worked out once per host part within one call. */
+function domainResolver(): (email: string) => string | null {
+  const byHost = new Map<string, string | null>();
+  return (email) => {
+    const at = email.lastIndexOf('@');
+    if (at < 0) return null;
+    const host = email.slice(at + 1);
+    let domain = byHost.get(host);
+    if (domain === undefined) {
+      domain = getRegistrableDomain(email);
+      byHost.set(host, domain);
+    }
+    return domain;
+  };
 }
 
 /** Escapes LIKE's wildcards and the escape character itself, so the text matches literally. */
@@ -467,14 +488,9 @@ export function selectSenderByEmail(db: Connection, sessionId: string, email: st
 }
 
 export function countDomainsInSession(db: Connection, sessionId: string): number {
-  const emails = db
-    .prepare('SELECT email FROM senders WHERE session_id = ? AND message_count > 0')
-    .pluck()
-    .all(sessionId) as string[];
-  const domainOf = domainResolver();
   const domains = new Set<string>();
-  for (const email of emails) {
-    const domain = domainOf(email);
+  for (const group of selectHostGroups(db, sessionId)) {
+    const domain = domainOfHostGroup(group);
     if (domain) domains.add(domain);
   }
   return domains.size;

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Database } from 'better-sqlite3';
+import { openTestDatabase } from '../../../../../test-support/records-db.js';
+import { getAllMessagesForDeletion, getMessageCountBySession, getMessageCountsByDay } from '../repositories/messages.js';
+import { getRecentDeletions } from '../repositories/deleted-emails.js';
+import { getSenderByEmail, getTopSenders } from '../repositories/senders.js';
+import { getUnsubscribes } from '../repositories/unsubscribed-senders.js';
+import { getExistingMessageIds } from './messages.js';
+import { createScanSession } from './scan-sessions.js';
+
+let db: Database;
+let session: string;
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+  session = createScanSession(db, { userEmail: 'me@example.com' });
+});
+
+/** The query plans of every statement the action ran, as SQLite reports them. */
+function plansOf(action: () => unknown): string[] {
+  const ran: Array<{ sql: string; args: unknown[] }> = [];
+  const prepare = db.prepare.bind(db);
+  const spy = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+    const statement = prepare(sql);
+    for (const method of ['all', 'get', 'run'] as const) {
+      const original = statement[method].bind(statement) as (...args: unknown[]) => unknown;
+      Object.assign(statement, {
+        [method]: (...args: unknown[]) => {
+          ran.push({ sql, args });
+          return original(...args);
+        },
+      });
+    }
+    return statement;
+  }) as typeof db.prepare);
+  try {
+    action();
+  } finally {
+    spy.mockRestore();
+  }
+  return ran.map(({ sql, args }) =>
+    (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((row) => row.detail).join(' | '),
+  );
+}
+
+describe('the large reads rest on their indexes', () => {
+  it.each([
+    ['the sender list by message count', () => getTopSenders(session), 'USING INDEX idx_senders_message_count'],
+    ['one sender', () => getSenderByEmail(session, 'a@x.com'), 'USING INDEX sqlite_autoindex_senders_1'],
+    ['the message count of a session', () => getMessageCountBySession(session), 'USING COVERING INDEX idx_messages_session_'],
+    ['the messages of one sender', () => getAllMessagesForDeletion(session, 'a@x.com'), 'USING INDEX idx_messages_sender_email'],
+    ['one sender by day', () => getMessageCountsByDay(session, 'a@x.com'), 'USING INDEX idx_messages_sender_email'],
+    ['the stored ids of a page', () => getExistingMessageIds(db, session, ['a', 'b']), 'USING COVERING INDEX sqlite_autoindex_messages_1'],
+    ['the recent deletions', () => getRecentDeletions('me@example.com'), 'USING INDEX idx_deleted_emails_user'],
+    ['the unsubscribe list', () => getUnsubscribes('me@example.com'), 'USING INDEX idx_unsubscribed_senders_user'],
+  ])('%s', (_what, action, expected) => {
+    const plans = plansOf(action);
+    expect(plans.length).toBeGreaterThan(0);
+    expect(plans.join('\n')).toContain(expected);
+  });
+});
