@@ -170,6 +170,27 @@ function parseQuery(q: string): Matcher[] | RouteAnswer {
   return matchers;
 }
 
+// A walk asks for the same list page after page; building it anew for each page made a walk of
+// a large mailbox quadratic. Lists are kept until the mailbox changes. Searches with a time
+// term depend on the clock, and searches in general are small, so only plain lists are kept.
+const listCache = new WeakMap<StandinMailbox, { revision: number; size: number; lists: Map<string, unknown[]> }>();
+
+function cachedList<T>(mailbox: StandinMailbox, key: string, isSearch: boolean, build: () => T[]): T[] {
+  if (isSearch) return build();
+  let entry = listCache.get(mailbox);
+  // The size also catches a test that changed the messages map without the store's helpers.
+  if (!entry || entry.revision !== mailbox.revision || entry.size !== mailbox.messages.size) {
+    entry = { revision: mailbox.revision, size: mailbox.messages.size, lists: new Map() };
+    listCache.set(mailbox, entry);
+  }
+  let list = entry.lists.get(key) as T[] | undefined;
+  if (!list) {
+    list = build();
+    entry.lists.set(key, list);
+  }
+  return list;
+}
+
 function decodePageToken(token: string | null): number | RouteAnswer {
   if (token === null) return 0;
   const match = /^p(\d+)$/.exec(Buffer.from(token, 'base64url').toString('utf8'));
@@ -192,11 +213,13 @@ function listMessages(mailbox: StandinMailbox, query: URLSearchParams): RouteAns
   const pageSize = Math.min(Math.max(maxResults, 1), 500);
   const searchesSpamOrTrash = labelIds.includes('SPAM') || labelIds.includes('TRASH');
 
-  const hits = [...mailbox.messages.values()]
-    .filter((m) => includeSpamTrash || searchesSpamOrTrash || (!m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH')))
-    .filter((m) => labelIds.every((l) => m.labelIds.includes(l)))
-    .filter((m) => matchers.every((match) => match(m)))
-    .sort((a, b) => b.internalDate - a.internalDate || (a.id < b.id ? -1 : 1));
+  const hits = cachedList(mailbox, `messages|${includeSpamTrash}|${labelIds.join(',')}|${query.get('q') ?? ''}`, query.has('q'), () =>
+    [...mailbox.messages.values()]
+      .filter((m) => includeSpamTrash || searchesSpamOrTrash || (!m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH')))
+      .filter((m) => labelIds.every((l) => m.labelIds.includes(l)))
+      .filter((m) => matchers.every((match) => match(m)))
+      .sort((a, b) => b.internalDate - a.internalDate || (a.id < b.id ? -1 : 1)),
+  );
   const page = hits.slice(offset, offset + pageSize);
   const body: Record<string, unknown> = { resultSizeEstimate: hits.length };
   if (page.length > 0) body.messages = page.map((m) => ({ id: m.id, threadId: m.threadId }));
@@ -257,10 +280,12 @@ function listHistory(mailbox: StandinMailbox, query: URLSearchParams): RouteAnsw
   if (start < mailbox.oldestHistoryId) return googleError(404, NOT_FOUND_MESSAGE, 'notFound');
   const labelId = query.get('labelId');
 
-  const records = mailbox.history
-    .filter((r) => r.id > start)
-    .filter((r) => types.length === 0 || types.includes(r.kind))
-    .filter((r) => !labelId || (r.labelIds ?? []).includes(labelId) || (r.changedLabels ?? []).includes(labelId));
+  const records = cachedList(mailbox, `history|${start}|${types.join(',')}|${labelId ?? ''}`, false, () =>
+    mailbox.history
+      .filter((r) => r.id > start)
+      .filter((r) => types.length === 0 || types.includes(r.kind))
+      .filter((r) => !labelId || (r.labelIds ?? []).includes(labelId) || (r.changedLabels ?? []).includes(labelId)),
+  );
   const pageSize = Math.min(Math.max(maxResults, 1), 500);
   const page = records.slice(offset, offset + pageSize);
   const body: Record<string, unknown> = { historyId: String(mailbox.historyId) };

@@ -42,6 +42,8 @@ export interface StandinMailbox {
   oldestHistoryId: number;
   /** User labels besides the system ones. */
   userLabels: { id: string; name: string }[];
+  /** Grows with every change made through this module; lets the routes keep answers between pages. */
+  revision: number;
 }
 
 export type GmailFault =
@@ -109,7 +111,7 @@ export function getMailbox(state: StandinState, email: string): StandinMailbox {
   const gmail = getGmailState(state);
   let mailbox = gmail.mailboxes.get(key);
   if (!mailbox) {
-    mailbox = { email: key, messages: new Map(), threadsTotal: 0, historyId: 1000, history: [], oldestHistoryId: 1, userLabels: [] };
+    mailbox = { email: key, messages: new Map(), threadsTotal: 0, historyId: 1000, history: [], oldestHistoryId: 1, userLabels: [], revision: 0 };
     gmail.mailboxes.set(key, mailbox);
   }
   return mailbox;
@@ -138,12 +140,14 @@ export function seedMailbox(state: StandinState, email: string, messages: Iterab
     threads.add(message.threadId);
   }
   mailbox.threadsTotal = threads.size;
+  mailbox.revision += 1;
   mailbox.historyId += 1;
   mailbox.oldestHistoryId = 1;
   return mailbox;
 }
 
 function record(mailbox: StandinMailbox, entry: Omit<StandinHistoryRecord, 'id'>): number {
+  mailbox.revision += 1;
   mailbox.historyId += 1;
   mailbox.history.push({ id: mailbox.historyId, ...entry });
   return mailbox.historyId;
@@ -204,6 +208,7 @@ export function modifyLabels(state: StandinState, email: string, id: string, add
 export function expireHistory(state: StandinState, email: string): void {
   const mailbox = getMailbox(state, email);
   mailbox.history = [];
+  mailbox.revision += 1;
   mailbox.oldestHistoryId = mailbox.historyId;
 }
 

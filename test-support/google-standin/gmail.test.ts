@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGoogleStandin, type GoogleStandin } from './server.js';
-import { getGmailState, injectFault, issueAccessToken, seedMailbox } from './gmail-store.js';
+import { addMessage, getGmailState, injectFault, issueAccessToken, modifyLabels, seedMailbox } from './gmail-store.js';
 import { generateMailbox } from './mailbox.js';
 
 const EMAIL = 'user@example.com';
@@ -36,5 +36,32 @@ describe('stand-in Gmail faults', () => {
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push(await getProfile());
     expect(statuses).toEqual([200, 503, 200]);
+  });
+});
+
+async function listAll(): Promise<string[]> {
+  const ids: string[] = [];
+  let pageToken: string | undefined;
+  do {
+    const query = new URLSearchParams({ maxResults: '7' });
+    if (pageToken) query.set('pageToken', pageToken);
+    const response = await fetch(`${standin.baseUrl}/gmail/v1/users/me/messages?${query}`, { headers: { authorization: `Bearer ${token}` } });
+    const page = (await response.json()) as { messages?: { id: string }[]; nextPageToken?: string };
+    ids.push(...(page.messages ?? []).map((m) => m.id));
+    pageToken = page.nextPageToken;
+  } while (pageToken);
+  return ids;
+}
+
+describe('stand-in Gmail message list', () => {
+  it('pages through every listed message once, newest first, and follows later changes', async () => {
+    const first = await listAll();
+    expect(new Set(first).size).toBe(first.length);
+    const added = addMessage(standin.state, EMAIL, { headers: [{ name: 'From', value: 'new@example.com' }], internalDate: Date.UTC(2030, 0, 1) });
+    modifyLabels(standin.state, EMAIL, first[3]!, ['TRASH']);
+    const second = await listAll();
+    expect(second[0]).toBe(added.id);
+    expect(second).not.toContain(first[3]);
+    expect(second.slice(1)).toEqual(first.filter((id) => id !== first[3]));
   });
 });
