@@ -28,6 +28,9 @@ import { inWriteTransaction, type Connection } from '../database/statements/tran
 export type WorkerLogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type WorkerLog = (level: WorkerLogLevel, line: string) => void;
 
+/** Pages of write-ahead log after which a commit of the worker also checkpoints the log. */
+export const WORKER_WAL_AUTOCHECKPOINT_PAGES = 10000;
+
 /** Opens the worker's connection: keyed first, then the worker's pragmas. No migrations run here. */
 export function openWorkerDatabase(dbPath: string, dbEncryptionKey: string, log: WorkerLog): Connection {
   log('info', `Opening database at: ${dbPath}`);
@@ -38,6 +41,10 @@ export function openWorkerDatabase(dbPath: string, dbEncryptionKey: string, log:
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('cache_size = 10000');
+    // A batch of 200 rows with random ids dirties several hundred pages across the message
+    // indexes, so the default checkpoint every 1000 pages ran (with its fsyncs) almost every
+    // other batch and cost more than the writes themselves. 10000 pages is a WAL of ~40 MB.
+    db.pragma(`wal_autocheckpoint = ${WORKER_WAL_AUTOCHECKPOINT_PAGES}`);
     return db;
   } catch (error) {
     db.close();
