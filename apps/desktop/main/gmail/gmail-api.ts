@@ -31,6 +31,8 @@ export interface GmailHttpResponse {
 /** Sends one call with the given access token and gives back Google's answer, whatever its status. */
 export interface GmailTransport {
   send(request: GmailRequest, accessToken: string): Promise<GmailHttpResponse>;
+  /** A transport that holds calls back to send them together sends what it holds now. */
+  flush?(): void;
 }
 
 /**
@@ -329,6 +331,14 @@ export class GmailApi {
         labelId: params.labelId,
       },
     });
+  }
+
+  /**
+   * Sends the calls the transport holds back without waiting for companions. For a caller
+   * that has started every call it means to make together: a wait would only add latency.
+   */
+  flush(): void {
+    this.transport.flush?.();
   }
 
   /** One call, with one token refresh when Gmail refuses the token. */

@@ -20,6 +20,8 @@ import {
 } from '../../../../test-support/google-standin/gmail-store.js';
 import { grantStandinTokens, revokeStandinGrant } from '../../../../test-support/google-standin/oauth.js';
 import { GOOGLE_BASE_URL_ENV } from '../google-endpoints.js';
+import { GmailApi } from '../gmail/gmail-api.js';
+import { createBatchTransport } from '../gmail/batch-transport.js';
 import {
   getMessageMetadataBatch,
   getProfileWithHistoryId,
@@ -28,6 +30,7 @@ import {
   initGmailClient,
   listHistory,
   listMessages,
+  oauthClientAuth,
   withScanRetry,
   type WorkerGmailContext,
 } from './worker-gmail.js';
@@ -283,6 +286,19 @@ describe('the worker reads', () => {
     expect(clock.sleeps).toEqual([2500, 2500]);
     expect(getGmailState(standin.state).batches.map((b) => b.partCount)).toEqual([20, 20, 10]);
     expect(quotaUsed(standin.state, EMAIL)).toBe(250);
+  });
+
+  it('sends a lone list call and the reads of a chunk without waiting out the batching window', async () => {
+    seedMailbox(standin.state, EMAIL, generateMailbox({ seed: 6, receivedCount: 200, sentCount: 0, spamTrashShare: 0 }).messages);
+    const token = issueAccessToken(standin.state, EMAIL);
+    const oauth = initGmailClient({ clientId: 'client-id', clientSecret: 'client-secret', accessToken: token, expiryDate: 0 });
+    // A window no test would wait for: the calls must leave as soon as the walk has started them.
+    const gmail = new GmailApi(createBatchTransport({ windowMs: 3_600_000 }), oauthClientAuth(oauth));
+    const ctx = makeContext({ gmail, batchSize: 150 });
+    const page = await listMessages(ctx);
+    const result = await getMessageMetadataBatch(ctx, page.messages.slice(0, 150).map((m) => m.id));
+    expect(result.successful).toHaveLength(150);
+    expect(getGmailState(standin.state).batches.map((b) => b.partCount).sort((a, b) => b - a)).toEqual([100, 50]);
   });
 
   it('ends a pause between chunks early on stop', async () => {

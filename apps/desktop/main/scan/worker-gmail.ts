@@ -162,6 +162,26 @@ export function initBatchedGmailClient(oauthClient: OAuth2Client): GmailApi {
   return new GmailApi(transport, oauthClientAuth(oauthClient));
 }
 
+/**
+ * The worker's walk is sequential: once it has started the calls it makes together (one list
+ * call, or the reads of one chunk), no companion will join them, so holding them for the
+ * batching window only delays the walk. The calls reach the transport after the token is read
+ * (promise steps), so the flush waits for those steps to run; a call still waiting for a token
+ * refresh then goes out with the window as usual.
+ */
+function sendStartedCalls(ctx: Pick<WorkerGmailContext, 'gmail'>): void {
+  setImmediate(() => ctx.gmail.flush());
+}
+
+/** Starts one lone call and lets it leave at once. */
+function lone<T>(ctx: Pick<WorkerGmailContext, 'gmail'>, start: () => Promise<T>): () => Promise<T> {
+  return () => {
+    const call = start();
+    sendStartedCalls(ctx);
+    return call;
+  };
+}
+
 /** Runs one Gmail call with the worker's retry rules; the counter is the run's, not the call's. */
 export async function withScanRetry<T>(
   ctx: Pick<WorkerGmailContext, 'retryState' | 'log'>,
@@ -205,7 +225,11 @@ function rateLimitStatus(error: unknown): number {
 }
 
 export async function getProfileWithHistoryId(ctx: WorkerGmailContext): Promise<ScanProfile> {
-  const profile = await withScanRetry(ctx, () => ctx.gmail.getProfile(), 'getProfileWithHistoryId');
+  const profile = await withScanRetry(
+    ctx,
+    lone(ctx, () => ctx.gmail.getProfile()),
+    'getProfileWithHistoryId',
+  );
   return {
     messagesTotal: typeof profile.messagesTotal === 'number' ? profile.messagesTotal : 0,
     historyId: profile.historyId ? String(profile.historyId) : '',
@@ -220,13 +244,14 @@ export async function listMessages(
 ): Promise<MessageListPage> {
   const page = await withScanRetry(
     ctx,
-    () =>
+    lone(ctx, () =>
       ctx.gmail.listMessages({
         maxResults: GMAIL_MAX_PAGE_SIZE,
         includeSpamTrash: false,
         ...(pageToken ? { pageToken } : {}),
         ...(labelIds && labelIds.length > 0 ? { labelIds } : {}),
       }),
+    ),
     'listMessages',
   );
   return {
@@ -243,12 +268,13 @@ export async function listHistory(
 ): Promise<HistoryPage> {
   const page = await withScanRetry(
     ctx,
-    () =>
+    lone(ctx, () =>
       ctx.gmail.listHistory({
         startHistoryId,
         maxResults: GMAIL_MAX_PAGE_SIZE,
         ...(pageToken ? { pageToken } : {}),
       }),
+    ),
     'listHistory',
   );
   const history: HistoryRecord[] = (page.history ?? []).map((record) => {
@@ -355,16 +381,17 @@ async function fetchInChunks<T>(
   const size = Math.max(1, Math.floor(ctx.batchSize) || 1);
   for (let start = 0; start < messageIds.length; start += size) {
     const chunk = messageIds.slice(start, start + size);
-    // Started together, so the batching transport packs them into batch requests.
-    const outcomes = await Promise.allSettled(
-      chunk.map((id) =>
-        withScanRetry(
-          ctx,
-          () => ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers }),
-          plan.context(id),
-        ),
+    // Started together, so the batching transport packs them into batch requests. Retries
+    // keep the window: calls that fail together come back together.
+    const started = chunk.map((id) =>
+      withScanRetry(
+        ctx,
+        () => ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers }),
+        plan.context(id),
       ),
     );
+    sendStartedCalls(ctx);
+    const outcomes = await Promise.allSettled(started);
     outcomes.forEach((outcome, index) => {
       const id = chunk[index] as string;
       if (outcome.status === 'fulfilled') result.successful.push(plan.convert(outcome.value, id));
