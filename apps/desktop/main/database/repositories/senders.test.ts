@@ -217,6 +217,19 @@ describe('domains', () => {
     expect(getDomainCountBySession(session)).toBe(4);
   });
 
+  it('reads only the session own rows when another session wrote rows in between', () => {
+    const other = createScanSession(db, { userEmail: 'me@example.com' });
+    put([{ email: 'x@between.com', count: 50 }], other);
+    put([{ email: 'late@shop.com', count: 1 }]);
+    put([{ email: 'y@after.com', count: 50 }], other);
+    const groups = getDomainGroups(session);
+    expect(groups.map((g) => g.domain)).not.toContain('between.com');
+    expect(groups.find((g) => g.domain === 'shop.com')?.senderCount).toBe(3);
+    expect(getDomainCountBySession(session)).toBe(4);
+    expect(getDomainCountBySession(other)).toBe(2);
+    expect(getDomainGroups(other).map((g) => g.domain)).toEqual(['after.com', 'between.com']);
+  });
+
   it.each([
     [{ sortBy: 'count', sortDirection: 'asc' }, ['100%_shop.com', 'news.co.uk', 'shop.com', 'bigshop.com']],
     [{ sortBy: 'senders' }, ['bigshop.com', 'shop.com', '100%_shop.com', 'news.co.uk']],

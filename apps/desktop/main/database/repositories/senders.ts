@@ -9,6 +9,10 @@ import { inWriteTransaction } from '../statements/transaction.js';
 
 const log = createLogger('db:senders');
 
+// The row mapping and the filter-to-SQL rule live with the statements (the scan worker shares
+// them); the analytics and actions that build their own sender queries take them from here too.
+export { SENDER_COLUMNS, SORT_FIELD_MAP, buildFilterConditions, mapRowToSender } from '../statements/senders.js';
+
 // ---------------------------------------------------------------------------------------------
 // Lists and counts. Callers have checked that the session belongs to the signed-in account.
 

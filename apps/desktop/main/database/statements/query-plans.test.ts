@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { openTestDatabase } from '../../../../../test-support/records-db.js';
 import { getAllMessagesForDeletion, getMessageCountBySession, getMessageCountsByDay } from '../repositories/messages.js';
 import { getRecentDeletions } from '../repositories/deleted-emails.js';
-import { getSenderByEmail, getTopSenders } from '../repositories/senders.js';
+import { getDomainCountBySession, getDomainGroups, getSenderByEmail, getTopSenders } from '../repositories/senders.js';
 import { getUnsubscribes } from '../repositories/unsubscribed-senders.js';
 import { getExistingMessageIds } from './messages.js';
 import { createScanSession } from './scan-sessions.js';
@@ -47,6 +47,8 @@ describe('the large reads rest on their indexes', () => {
   it.each([
     ['the sender list by message count', () => getTopSenders(session), 'USING INDEX idx_senders_message_count'],
     ['one sender', () => getSenderByEmail(session, 'a@x.com'), 'USING INDEX sqlite_autoindex_senders_1'],
+    ['the domain groups', () => getDomainGroups(session), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
+    ['the domain count', () => getDomainCountBySession(session), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
     ['the message count of a session', () => getMessageCountBySession(session), 'USING COVERING INDEX idx_messages_session_'],
     ['the messages of one sender', () => getAllMessagesForDeletion(session, 'a@x.com'), 'USING INDEX idx_messages_sender_email'],
     ['one sender by day', () => getMessageCountsByDay(session, 'a@x.com'), 'USING INDEX idx_messages_sender_email'],

@@ -282,6 +282,25 @@ export function senderListConditions(sessionId: string, filters: SenderFilters |
   };
 }
 
+/**
+ * The base conditions for reads that visit every sender of a session. A session's rows were
+ * written together, so they sit in one stretch of row ids; reading that stretch in table order
+ * is several times faster than visiting the rows through a session index in random order. The
+ * session test stays (unindexed, by the plus sign) for rows of other sessions inside the stretch.
+ */
+function wholeSessionConditions(sessionId: string, filters: SenderFilters | undefined | null): SqlConditions {
+  const built = buildFilterConditions(filters);
+  return {
+    conditions: [
+      'id BETWEEN (SELECT MIN(id) FROM senders WHERE session_id = ?) AND (SELECT MAX(id) FROM senders WHERE session_id = ?)',
+      '+session_id = ?',
+      'message_count > 0',
+      ...built.conditions,
+    ],
+    params: [sessionId, sessionId, sessionId, ...built.params],
+  };
+}
+
 function where(c: SqlConditions): string {
   return c.conditions.map((condition) => `(${condition})`).join(' AND ');
 }
@@ -348,7 +367,7 @@ export interface HostGroupRow {
 const HOST_OF_EMAIL = "substr(email, instr(email, '@') + 1)";
 
 export function selectHostGroups(db: Connection, sessionId: string, filters?: SenderFilters | null): HostGroupRow[] {
-  const c = senderListConditions(sessionId, filters);
+  const c = wholeSessionConditions(sessionId, filters);
   return db
     .prepare(
       `SELECT ${HOST_OF_EMAIL} AS host, instr(email, '@') > 0 AS hasAt, COUNT(*) AS senderCount,
@@ -488,9 +507,12 @@ export function selectSenderByEmail(db: Connection, sessionId: string, email: st
 }
 
 export function countDomainsInSession(db: Connection, sessionId: string): number {
+  const c = wholeSessionConditions(sessionId, null);
+  const emails = db.prepare(`SELECT email FROM senders WHERE ${where(c)}`).pluck().all(...c.params) as string[];
+  const domainOf = domainResolver();
   const domains = new Set<string>();
-  for (const group of selectHostGroups(db, sessionId)) {
-    const domain = domainOfHostGroup(group);
+  for (const email of emails) {
+    const domain = domainOf(email);
     if (domain) domains.add(domain);
   }
   return domains.size;
