@@ -95,12 +95,18 @@ export interface GmailStandinState {
   quota: QuotaEntry[];
   /** Seeds the stand-in's out-of-order answer of batch parts. */
   shuffleSeed: number;
+  /**
+   * Whether `calls`, `batches` and `quota` are kept (default true). A benchmark that walks a
+   * mailbox of hundreds of thousands of messages turns it off: the logs would grow by a record
+   * per call and the stand-in's collector would slow every answer.
+   */
+  keepLogs: boolean;
 }
 
 export function getGmailState(state: StandinState): GmailStandinState {
   let gmail = state.gmail as GmailStandinState | undefined;
   if (!gmail) {
-    gmail = { mailboxes: new Map(), faults: [], calls: [], batches: [], quota: [], shuffleSeed: 7 };
+    gmail = { mailboxes: new Map(), faults: [], calls: [], batches: [], quota: [], shuffleSeed: 7, keepLogs: true };
     state.gmail = gmail;
   }
   return gmail;

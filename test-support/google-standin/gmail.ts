@@ -57,7 +57,7 @@ async function runCall(
   if (!resolved) return { kind: 'answer', answer: googleError(404, `Not found: ${method} ${target.pathname}`, 'notFound') };
   const gmail = getGmailState(state);
   const route: GmailRoute = resolved.route;
-  gmail.quota.push({ email, route, units: QUOTA_UNITS[route], at: now() });
+  if (gmail.keepLogs) gmail.quota.push({ email, route, units: QUOTA_UNITS[route], at: now() });
   let answer: RouteAnswer | null = null;
   for (const fault of takeFaults(state, route, resolved.messageId)) {
     if (fault.kind === 'drop') return { kind: 'drop' };
@@ -69,7 +69,7 @@ async function runCall(
     break;
   }
   answer ??= answerRoute(state, email, resolved, target.searchParams);
-  gmail.calls.push({ route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() });
+  if (gmail.keepLogs) gmail.calls.push({ route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() });
   return { kind: 'answer', answer };
 }
 
@@ -127,7 +127,7 @@ async function handleBatch(request: StandinRequest): Promise<void> {
     return;
   }
   const gmail = getGmailState(state);
-  gmail.batches.push({ email, partCount: parsed.parts.length, at: now() });
+  if (gmail.keepLogs) gmail.batches.push({ email, partCount: parsed.parts.length, at: now() });
 
   const answers: BatchPartAnswer[] = [];
   for (const part of parsed.parts) {
