@@ -17,7 +17,7 @@ import { nodeWorkerThreads } from '../apps/desktop/main/platform/worker-threads.
 import type { ScanWorkerConfig } from '../apps/desktop/main/scan/scan-worker.js';
 import type { ScanProgress, ScanResult, ScanWorkerMessage, ScanWorkerOutboundMessage } from '../apps/desktop/shared/types/scan.js';
 import { startGoogleStandin } from '../test-support/google-standin/server.js';
-import { issueAccessToken, seedMailbox } from '../test-support/google-standin/gmail-store.js';
+import { getGmailState, issueAccessToken, seedMailbox } from '../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../test-support/google-standin/mailbox.js';
 
 const ACCOUNT = 'bench@example.com';
@@ -31,6 +31,8 @@ interface ScanFigures {
   receivedWalkMs: number;
   receivedAtFirstRecord: number;
   finalStats: string | undefined;
+  /** Share of the received walk in which this thread, where the stand-in answers, was busy. */
+  standinBusyShare: number;
 }
 
 async function scanOnce(messageCount: number): Promise<ScanFigures> {
@@ -40,6 +42,7 @@ async function scanOnce(messageCount: number): Promise<ScanFigures> {
   process.env[GOOGLE_BASE_URL_ENV] = standin.baseUrl;
   try {
     const token = issueAccessToken(standin.state, ACCOUNT);
+    getGmailState(standin.state).keepLogs = false;
     const mailbox = generateMailbox({
       seed: 5,
       accountEmail: ACCOUNT,
@@ -67,12 +70,18 @@ async function scanOnce(messageCount: number): Promise<ScanFigures> {
     const worker = nodeWorkerThreads.start<ScanWorkerMessage, ScanWorkerOutboundMessage>(WORKER_SCRIPT, config);
     const received: ScanProgress[] = [];
     const stamps: number[] = [];
+    // The stand-in runs on this thread: its busy share of the walk is the part of the figure
+    // that is Gmail's answer time, not the application's.
+    let busyAtFirst: ReturnType<typeof performance.eventLoopUtilization> | undefined;
+    let busyAtLast: ReturnType<typeof performance.eventLoopUtilization> | undefined;
     let result: ScanResult | undefined;
     let finalStats: string | undefined;
     worker.onMessage((m) => {
       if (m.type === 'progress' && m.data.phase === 'received' && m.data.memoryMB !== undefined) {
         received.push(m.data);
         stamps.push(performance.now());
+        busyAtLast = performance.eventLoopUtilization();
+        busyAtFirst ??= busyAtLast;
       } else if (m.type === 'result') result = m.data;
       else if (m.type === 'log' && m.message.includes('Final stats:')) finalStats = m.message;
     });
@@ -84,6 +93,7 @@ async function scanOnce(messageCount: number): Promise<ScanFigures> {
       receivedWalkMs: (stamps.at(-1) ?? 0) - (stamps[0] ?? 0),
       receivedAtFirstRecord: received[0]?.processedCount ?? 0,
       finalStats,
+      standinBusyShare: busyAtFirst && busyAtLast ? performance.eventLoopUtilization(busyAtLast, busyAtFirst).utilization : 0,
     };
   } finally {
     await standin.close();
@@ -104,6 +114,7 @@ export async function run(): Promise<void> {
   const rate = small.receivedWalkMs > 0 ? Math.round((walked / small.receivedWalkMs) * 1000) : 0;
   console.log(`throughput, 20,000 messages: ${rate} messages/s in the received walk (goal >= 5,000)`);
   console.log(`  whole run: ${small.result.processedCount} messages, ${small.result.uniqueSenders} senders, ${small.result.durationMs} ms`);
+  console.log(`  stand-in busy in ${Math.round(small.standinBusyShare * 100)}% of the walk (its answer time is inside the figure)`);
 
   const big = await scanOnce(large);
   const peaks = big.received.map((p) => p.peakMemoryMB ?? 0);
@@ -115,5 +126,5 @@ export async function run(): Promise<void> {
   console.log(`  heap after n messages: ${samples.join(', ')}`);
   console.log(`  ${big.finalStats ?? ''}`);
   const bigRate = big.receivedWalkMs > 0 ? Math.round(((big.received.at(-1)?.processedCount ?? 0) - big.receivedAtFirstRecord) / big.receivedWalkMs * 1000) : 0;
-  console.log(`  received walk: ${bigRate} messages/s; whole run ${(big.result.durationMs / 1000).toFixed(1)} s`);
+  console.log(`  received walk: ${bigRate} messages/s; whole run ${(big.result.durationMs / 1000).toFixed(1)} s; stand-in busy in ${Math.round(big.standinBusyShare * 100)}% of the walk`);
 }
