@@ -237,7 +237,7 @@ function getMessage(mailbox: StandinMailbox, id: string, query: URLSearchParams)
   const base = {
     id: message.id,
     threadId: message.threadId,
-    labelIds: [...message.labelIds],
+    labelIds: message.labelIds,
     snippet: message.snippet,
     sizeEstimate: message.sizeEstimate,
     historyId: String(mailbox.historyId),
@@ -246,9 +246,10 @@ function getMessage(mailbox: StandinMailbox, id: string, query: URLSearchParams)
   if (format === 'minimal') return ok(base);
   if (format === 'raw') return ok({ ...base, raw: Buffer.from(message.headers.map((h) => `${h.name}: ${h.value}`).join('\r\n')).toString('base64url') });
   if (format === 'metadata') {
-    const wanted = query.getAll('metadataHeaders').map((h) => h.toLowerCase());
-    const headers = wanted.length === 0 ? message.headers : message.headers.filter((h) => wanted.includes(h.name.toLowerCase()));
-    return ok({ ...base, payload: { mimeType: 'multipart/alternative', headers: headers.map((h) => ({ ...h })) } });
+    const wanted = new Set(query.getAll('metadataHeaders').map((h) => h.toLowerCase()));
+    // Answers are serialised at once, so the stored headers can go out without copies.
+    const headers = wanted.size === 0 ? message.headers : message.headers.filter((h) => wanted.has(h.name.toLowerCase()));
+    return ok({ ...base, payload: { mimeType: 'multipart/alternative', headers } });
   }
   return ok({
     ...base,
