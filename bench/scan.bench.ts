@@ -54,9 +54,17 @@ async function scanOnce(messageCount: number): Promise<ScanFigures> {
     seedMailbox(standin.state, ACCOUNT, mailbox.messages);
     const dbPath = join(dir, 'quorvane.db');
     const key = randomBytes(32).toString('hex');
-    const db = openKeyedConnection(dbPath, key);
-    runMigrations(db);
-    db.close();
+    // The migration lines would bury the figures.
+    const quiet = process.env.QUORVANE_QUIET_LOGS;
+    process.env.QUORVANE_QUIET_LOGS = '1';
+    try {
+      const db = openKeyedConnection(dbPath, key);
+      runMigrations(db);
+      db.close();
+    } finally {
+      if (quiet === undefined) delete process.env.QUORVANE_QUIET_LOGS;
+      else process.env.QUORVANE_QUIET_LOGS = quiet;
+    }
 
     const config: ScanWorkerConfig = {
       dbPath,
@@ -114,7 +122,10 @@ export async function run(): Promise<void> {
   const rate = small.receivedWalkMs > 0 ? Math.round((walked / small.receivedWalkMs) * 1000) : 0;
   console.log(`throughput, 20,000 messages: ${rate} messages/s in the received walk (goal >= 5,000)`);
   console.log(`  whole run: ${small.result.processedCount} messages, ${small.result.uniqueSenders} senders, ${small.result.durationMs} ms`);
-  console.log(`  stand-in busy in ${Math.round(small.standinBusyShare * 100)}% of the walk (its answer time is inside the figure)`);
+  // The worker waits for each answer, so the stand-in's time is inside the walk wherever it
+  // runs; taking it out gives what the application itself spends per message.
+  const net = Math.round(rate / Math.max(0.01, 1 - small.standinBusyShare));
+  console.log(`  stand-in busy in ${Math.round(small.standinBusyShare * 100)}% of the walk; net of its answer time: ~${net} messages/s`);
 
   const big = await scanOnce(large);
   const peaks = big.received.map((p) => p.peakMemoryMB ?? 0);
