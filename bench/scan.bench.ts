@@ -116,16 +116,25 @@ export const name = 'scan';
 export async function run(): Promise<void> {
   const large = Number(process.env.QUORVANE_BENCH_SCAN_MESSAGES ?? 200_000);
 
-  const small = await scanOnce(20_000);
-  const last = small.received.at(-1);
-  const walked = (last?.processedCount ?? 0) - small.receivedAtFirstRecord;
-  const rate = small.receivedWalkMs > 0 ? Math.round((walked / small.receivedWalkMs) * 1000) : 0;
-  console.log(`throughput, 20,000 messages: ${rate} messages/s in the received walk (goal >= 5,000)`);
-  console.log(`  whole run: ${small.result.processedCount} messages, ${small.result.uniqueSenders} senders, ${small.result.durationMs} ms`);
-  // The worker waits for each answer, so the stand-in's time is inside the walk wherever it
-  // runs; taking it out gives what the application itself spends per message.
-  const net = Math.round(rate / Math.max(0.01, 1 - small.standinBusyShare));
-  console.log(`  stand-in busy in ${Math.round(small.standinBusyShare * 100)}% of the walk; net of its answer time: ~${net} messages/s`);
+  // The walk's rate moves with the disk's other load (each batch commits), so the figure is
+  // the median of a few runs.
+  const RUNS = 3;
+  const runs: { rate: number; net: number; small: ScanFigures }[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const small = await scanOnce(20_000);
+    const walked = (small.received.at(-1)?.processedCount ?? 0) - small.receivedAtFirstRecord;
+    const rate = small.receivedWalkMs > 0 ? Math.round((walked / small.receivedWalkMs) * 1000) : 0;
+    // The worker waits for each answer, so the stand-in's time is inside the walk wherever it
+    // runs; taking it out gives what the application itself spends per message.
+    runs.push({ rate, net: Math.round(rate / Math.max(0.01, 1 - small.standinBusyShare)), small });
+  }
+  runs.sort((a, b) => a.rate - b.rate);
+  const middle = runs[Math.floor(RUNS / 2)] as (typeof runs)[number];
+  console.log(
+    `throughput, 20,000 messages: ${middle.rate} messages/s in the received walk, median of ${RUNS} (${runs.map((r) => r.rate).join(', ')}) (goal >= 5,000)`,
+  );
+  console.log(`  whole run: ${middle.small.result.processedCount} messages, ${middle.small.result.uniqueSenders} senders, ${middle.small.result.durationMs} ms`);
+  console.log(`  stand-in busy in ${Math.round(middle.small.standinBusyShare * 100)}% of the walk; net of its answer time: ~${middle.net} messages/s`);
 
   const big = await scanOnce(large);
   const peaks = big.received.map((p) => p.peakMemoryMB ?? 0);
