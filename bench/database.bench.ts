@@ -192,7 +192,7 @@ async function run(): Promise<void> {
 
   // Imported here so that the user-data folder above is the one they see.
   const { setOsSecretBackend } = await import('../apps/desktop/main/platform/os-secret-backend.js');
-  const { closeDatabase, getDatabase, getDatabasePath, initDatabase, openKeyedConnection } = await import(
+  const { closeDatabase, getDatabasePath, initDatabase, openKeyedConnection } = await import(
     '../apps/desktop/main/database/database.js'
   );
   const { getDatabaseKey } = await import('../apps/desktop/main/database/key.js');
@@ -330,11 +330,6 @@ async function run(): Promise<void> {
       time('getRecentDeletions (100)', runs, () => deletions.getRecentDeletions(ACCOUNT));
     };
     console.log(`  (${senders.getDomainGroups(sessionId).length.toLocaleString('en')} domain groups; ${senderTotal.toLocaleString('en')} senders with mail)`);
-    pass();
-    // The core connection keeps SQLite's default page cache (2 MiB); every page read beyond it is
-    // decrypted again. The same reads with a 128 MiB cache show what that setting is worth.
-    getDatabase().pragma('cache_size = -131072');
-    console.log('  the same reads with cache_size = -131072 (128 MiB) on the core connection:');
     pass();
   } finally {
     closeDatabase();

@@ -31,6 +31,14 @@ export const BUSY_TIMEOUT_MS = 5000;
  */
 export const HEALTH_CHECK_CACHE_KIB = 262_144;
 
+/**
+ * Page cache of the main connection. Every page read from the file is decrypted, and the
+ * screens' session-wide reads (message counts, a large sender's timeline) walk the same index
+ * pages again on each call: with SQLite's 2 MiB default they ran 5 to 15 times slower on a
+ * million-message session. It grows only as pages are read.
+ */
+export const MAIN_CACHE_KIB = 131_072;
+
 export const NOT_INITIALIZED_MESSAGE = 'Database not initialized. Call initDatabase() first.';
 
 const log = createLogger('database');
@@ -266,6 +274,7 @@ export async function initDatabase(skipHealthCheck = false): Promise<DatabaseHea
     db = openKeyedConnection(path, getDatabaseKey());
     db.pragma('foreign_keys = ON');
     db.pragma('journal_mode = WAL');
+    db.pragma(`cache_size = -${MAIN_CACHE_KIB}`);
 
     const current = getCurrentMigrationVersion(db);
     const latest = getLatestVersion();
