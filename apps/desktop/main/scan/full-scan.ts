@@ -158,13 +158,13 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     run.setCurrentSession(id);
   };
 
-  // 1. The mailbox's size, and the history point from which a later incremental scan goes on.
+  // The mailbox's size, and the history point from which a later incremental scan goes on.
   log('info', 'Fetching true message count from profile...');
   const profile = await gmail.getProfileWithHistoryId();
   state.totalEstimate = profile.messagesTotal;
   log('info', `True message count: ${profile.messagesTotal}`);
 
-  // 2-4. Incremental first when it can, else a new or resumed full walk.
+  // Incremental first when it can, else a new or resumed full walk.
   if (!options.resumeSessionId && !options.forceFullScan) {
     const base = db.getLastCompletedScanWithHistoryId();
     if (base) {
@@ -193,7 +193,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
   let walkHistoryId = profile.historyId;
 
   if (options.resumeSessionId) {
-    // 5-9. Resume a stopped full session of this account.
+    // Resume a stopped full session of this account.
     const resumeId = options.resumeSessionId;
     const session = db.getSessionById(resumeId);
     if (!session) throw new Error(`Session ${resumeId} not found`);
@@ -225,7 +225,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     if (state.totalEstimate !== 0) update.totalEstimate = state.totalEstimate;
     db.updateScanSession(sessionId, update);
   } else {
-    // 10-11. A new full session.
+    // A new full session.
     sessionId = db.createScanSessionWithType('full');
     setSession(sessionId);
     const update: ScanSessionUpdate = {};
@@ -239,7 +239,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
   const elapsed = (): number => now() - run.startedAt;
   const inSentPhase = resumeIntoSent || resumeIntoFinalizing;
 
-  // 12. Start of the walk.
+  // Start of the walk.
   const startProgress: ScanProgress = {
     sessionId,
     status: 'running',
@@ -271,7 +271,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     });
   };
 
-  // 13-26. The received walk.
+  // The received walk.
   if (!inSentPhase) {
     walk: for (;;) {
       if (run.isStopRequested()) {
@@ -353,8 +353,6 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       }
       if (receivedToken === null) break;
     }
-
-    // 27.
     if (run.isStopRequested()) {
       log('info', 'Scan stopped by user (after loop exit)');
       stopRun({ lastPageToken: receivedToken });
@@ -362,7 +360,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     }
   }
 
-  // 28-35. The sent walk.
+  // The sent walk.
   if (resumeIntoFinalizing) log('info', 'Sent walk already complete — running finalization only');
   else if (resumeIntoSent) log('info', `Resuming Phase 2 from checkpoint: ${sentCount} sent messages already processed`);
   else log('info', 'Starting Phase 2: Processing sent messages...');
@@ -462,7 +460,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     return;
   }
 
-  // 36-39. Completion.
+  // Completion.
   log('info', `Phase 2 complete: processed ${sentCount} sent messages, updated sent_count for ${matchedSenders} senders`);
   const durationMs = elapsed();
   log('info', `Scan complete: ${state.processedCount} messages processed, ${sentCount} sent messages analyzed`);

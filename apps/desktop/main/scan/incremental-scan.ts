@@ -74,7 +74,7 @@ export async function runIncrementalScan(
   const backToInbox: { id: string; threadId: string }[] = [];
   const leftTrash = new Set<string>();
 
-  // 5-10. The history walk.
+  // The history walk.
   log('info', 'Fetching history changes...');
   let pageToken: string | null = null;
   for (;;) {
@@ -167,7 +167,7 @@ export async function runIncrementalScan(
   }
   log('info', `History fetch complete: ${added.length} added, ${deleted.length} deleted`);
 
-  // 11-14. Deletions.
+  // Deletions.
   if (deleted.length > 0) {
     log('info', `Processing ${deleted.length} deleted messages from History API...`);
     const uniqueDeleted = [...new Set(deleted)];
@@ -195,7 +195,7 @@ export async function runIncrementalScan(
     );
   }
 
-  // 15-16. Additions.
+  // Additions.
   if (added.length > 0) {
     log('info', `Processing ${added.length} added messages...`);
     const uniqueAdded = [...new Set(added.map((m) => m.id))].filter((id) => lastChange.get(id) !== 'deleted');
@@ -228,7 +228,7 @@ export async function runIncrementalScan(
     }
   }
 
-  // 17-20. End.
+  // End.
   if (run.isStopRequested()) return stop({ processedCount: messagesAdded });
   const profile = await gmail.getProfileWithHistoryId();
   const durationMs = elapsed();
