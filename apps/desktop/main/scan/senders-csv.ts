@@ -97,8 +97,10 @@ function readAllSenders(sessionId: string): Sender[] {
     const byId = new Map<number, Sender>();
     for (let offset = 0; ; offset += MAX_QUERY_LIMIT) {
       const page = getTopSenders(sessionId, { limit: MAX_QUERY_LIMIT, offset });
+      const before = byId.size;
       for (const sender of page) if (!byId.has(sender.id)) byId.set(sender.id, sender);
-      if (page.length < MAX_QUERY_LIMIT) break;
+      // The query clamps its offset; a page that adds nobody means the end was passed.
+      if (page.length < MAX_QUERY_LIMIT || byId.size === before) break;
     }
     return [...byId.values()];
   });
