@@ -53,6 +53,8 @@ export interface ScanRun {
   /** The pause between two batches; a stop ends it early. */
   pauseBetweenBatches(): Promise<void>;
   setCurrentSession(sessionId: string | null): void;
+  /** Posts "session": the core process learns which session the run fills. */
+  sendSession(sessionId: string): void;
   getMemoryStats(): MemoryStats;
   logMemoryIfDue(count: number): void;
   logFinalMemoryStats(count: number, durationMs: number): void;
@@ -205,6 +207,9 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     }
     sessionId = session.id;
     setSession(sessionId);
+    // A new session posts this when it is created; a resumed one must say so itself, or the
+    // engine cannot mark it stopped after a forced end before the first progress record.
+    run.sendSession(sessionId);
     receivedToken = session.lastPageToken;
     state.processedCount = session.processedCount;
     state.totalEstimate = profile.messagesTotal !== 0 ? profile.messagesTotal : (session.totalEstimate ?? 0);

@@ -272,6 +272,10 @@ describe('scan worker runs', () => {
     const second = await scan({ resumeSessionId: first.result.sessionId });
     expect(second.result).toMatchObject({ status: 'completed', sessionId: first.result.sessionId, processedCount: truth.scannedMessageCount });
     expectSendersMatchTruth(first.result.sessionId, truth);
+    // The resumed run names its session before its first progress record, as a new one does.
+    const kinds = second.run.events.filter((e) => e.type === 'session' || e.type === 'progress');
+    expect(kinds[0]).toEqual({ type: 'session', data: { sessionId: first.result.sessionId } });
+    expect(kinds.filter((e) => e.type === 'session')).toHaveLength(1);
 
     // Received-message reads: every scanned message once, plus at most one re-listed page.
     const gets = getGmailState(standin.state).calls.filter((c) => c.route === 'messages.get');

@@ -248,6 +248,7 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
     setCurrentSession: (sessionId) => {
       currentSessionId = sessionId;
     },
+    sendSession,
     getMemoryStats,
     logMemoryIfDue,
     logFinalMemoryStats,
