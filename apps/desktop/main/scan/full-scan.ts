@@ -133,13 +133,27 @@ export async function runScanBody(run: ScanRun): Promise<void> {
     const message = getErrorMessage(error);
     run.log('error', `Scan failed: ${message}`);
     const sessionId = state.sessionId;
-    if (sessionId) run.db.updateScanSession(sessionId, { status: 'failed', errorMessage: message, endedAt: now() });
+    let uniqueSenders = 0;
+    if (sessionId) {
+      // The failure may be the database's own (full disk, a lock held too long); the writes
+      // below then fail too, and the failed result must still be posted.
+      try {
+        run.db.updateScanSession(sessionId, { status: 'failed', errorMessage: message, endedAt: now() });
+      } catch (writeError) {
+        run.log('error', `Could not mark session ${sessionId} as failed: ${getErrorMessage(writeError)}`);
+      }
+      try {
+        uniqueSenders = run.db.getSenderCount(sessionId);
+      } catch {
+        // Reported as 0: the count is not readable.
+      }
+    }
     run.sendResult({
       sessionId: sessionId ?? INIT_ERROR_SESSION_ID,
       status: 'failed',
       processedCount: state.processedCount,
       totalEstimate: state.totalEstimate,
-      uniqueSenders: sessionId ? run.db.getSenderCount(sessionId) : 0,
+      uniqueSenders,
       durationMs: now() - run.startedAt,
       error: message,
     });

@@ -347,6 +347,18 @@ describe('scan worker runs', () => {
     expect(lines).toContain('[scan-worker] 1 messages could not be fetched after their retries and are missing from this scan');
   });
 
+  it('a database write that keeps failing still ends the run with a failed result naming its session', async () => {
+    // Every session write fails, the one that would mark the session failed included.
+    withDb((db) =>
+      db.exec(`CREATE TRIGGER refuse_session_writes BEFORE UPDATE ON scan_sessions
+               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`),
+    );
+    const { run, result } = await scan({ forceFullScan: true });
+    const sessions = run.events.flatMap((e) => (e.type === 'session' ? [e.data.sessionId] : []));
+    expect(sessions).toHaveLength(1);
+    expect(result).toMatchObject({ status: 'failed', sessionId: sessions[0], error: 'database or disk is full', uniqueSenders: 0 });
+  });
+
   it.each([
     ['an unknown session', () => 'no-such-session', 'Session no-such-session not found'],
   ])('resuming %s fails with __init_error__', async (_label, id, message) => {
