@@ -40,6 +40,8 @@ describe('getAllMessagesForDeletion', () => {
     [0, ['exact', 'new', 'older']],
     [-3, ['exact', 'new', 'older']],
     [30, ['older']],
+    [1e9, []],
+    [Infinity, []],
   ])('with an age of %s days', (age, expected) => {
     expect(getAllMessagesForDeletion(session, ' SHOP@x.com', age).map((m) => m.id).sort()).toEqual(expected);
   });

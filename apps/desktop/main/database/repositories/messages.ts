@@ -8,6 +8,8 @@ import { countMessagesByDay, countMessagesInSession, selectMessagesForDeletion }
 
 const log = createLogger('db:messages');
 
+const EARLIEST_DATE_MS = -8.64e15;
+
 export function getMessageCountBySession(sessionId: string): number {
   return countMessagesInSession(getDatabase(), sessionId);
 }
@@ -20,7 +22,9 @@ export function getAllMessagesForDeletion(
 ): MessageForDeletion[] {
   let before: number | undefined;
   if (typeof olderThanDays === 'number' && olderThanDays > 0) {
-    before = now() - olderThanDays * DAY_MS;
+    // A Date cannot hold a time more than 8.64e15 ms before 1970, and printing the cut-off would
+    // throw for an age that reaches past it; no message is that old, so the result is the same.
+    before = Math.max(now() - olderThanDays * DAY_MS, EARLIEST_DATE_MS);
     log.info(`Filtering messages older than ${olderThanDays} days (before ${new Date(before).toISOString()})`);
   }
   const messages = selectMessagesForDeletion(getDatabase(), sessionId, senderEmail, before);
