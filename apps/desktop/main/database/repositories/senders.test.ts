@@ -305,6 +305,22 @@ describe('clearDeletedStatusForUser', () => {
     });
   });
 
+  it('stamps the cleared rows and the copy with the one time of the call', () => {
+    const older = completed(100);
+    const latest = completed(200);
+    put([{ email: 'gone@x.com', count: 2, deleted: 1 }], older);
+    let tick = NOW;
+    const restoreTicking = setClock({ now: () => (tick += 1), sleep: () => Promise.resolve() });
+    try {
+      expect(clearDeletedStatusForUser(account, 'gone@x.com')).toBe(1);
+    } finally {
+      restoreTicking();
+    }
+    const cleared = getSenderByEmail(older, 'gone@x.com');
+    const copy = getSenderByEmail(latest, 'gone@x.com');
+    expect(copy).toMatchObject({ createdAt: cleared?.updatedAt, updatedAt: cleared?.updatedAt });
+  });
+
   it('copies nothing without a completed session, when the sender is there already, or without a row with mail', () => {
     const running = createScanSession(db, { userEmail: account });
     put([{ email: 'gone@x.com', count: 2, deleted: 1 }], running);

@@ -166,7 +166,7 @@ export function clearDeletedStatusForUser(userEmail: string, senderEmail: string
   // The copy is taken after the flag was cleared; only is_deleted and updated_at changed, and
   // the copy sets both afresh.
   const messageCount = db.prepare('SELECT message_count FROM senders WHERE id = ?').pluck().get(source) as number;
-  statements.copySenderRowToSession(db, source, latest);
+  statements.copySenderRowToSession(db, source, latest, time);
   log.info(`Copied sender ${senderEmail} to session ${latest} with ${messageCount} messages`);
   return cleared;
 }

@@ -123,9 +123,16 @@ export function copySendersToNewSession(db: Connection, sourceSessionId: string,
     .run(targetSessionId, time, time, sourceSessionId).changes;
 }
 
-/** Copies one sender row (by row id) into a session, as the restore of a deleted sender does. */
-export function copySenderRowToSession(db: Connection, sourceRowId: number, targetSessionId: string): number {
-  const time = now();
+/**
+ * Copies one sender row (by row id) into a session, as the restore of a deleted sender does.
+ * The restore passes the time it stamped on the cleared rows, so the copy carries the same one.
+ */
+export function copySenderRowToSession(
+  db: Connection,
+  sourceRowId: number,
+  targetSessionId: string,
+  time: number = now(),
+): number {
   return db
     .prepare(
       `INSERT INTO senders (session_id, ${COPIED_COLUMNS}, is_deleted, created_at, updated_at)
