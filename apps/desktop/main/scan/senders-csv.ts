@@ -9,7 +9,7 @@ import { getErrorMessage } from '../../shared/errors.js';
 import type { Sender } from '../../shared/types/mailbox.js';
 import type { CsvExportResult } from '../../shared/types/scan-channels.js';
 import { getDatabase } from '../database/database.js';
-import { getOwnedScanSession } from '../database/repositories/scan-sessions.js';
+import { getOwnedScanSession } from '../auth/session-access.js';
 import { getTopSenders } from '../database/repositories/senders.js';
 import { MAX_QUERY_LIMIT } from '../database/statements/bounds.js';
 import { createLogger } from '../logger.js';

@@ -17,15 +17,10 @@ vi.mock('../../logger.js', () => ({
   },
 }));
 
-const {
-  assertOwnsScanSession,
-  currentUserOwnsSession,
-  deleteScanSession,
-  getAllScanSessions,
-  getOwnedScanSession,
-  markRunningSessionStopped,
-  reconcileOrphanedRunningSessions,
-} = await import('./scan-sessions.js');
+const { deleteScanSession, getAllScanSessions, markRunningSessionStopped, reconcileOrphanedRunningSessions } = await import(
+  './scan-sessions.js'
+);
+const { assertOwnsScanSession, currentUserOwnsSession, getOwnedScanSession } = await import('../../auth/session-access.js');
 
 let db: Database;
 
