@@ -283,6 +283,23 @@ describe('removing and signing out', () => {
     expect(hasCredentials()).toBe(false);
   });
 
+  it.each([
+    ['the signed-in account, switching to the next', ['alice@example.com', 'bob@example.com'], 'bob@example.com', 'Active account removed, switching to: alice@example.com', null],
+    ['the last account', ['alice@example.com'], 'alice@example.com', 'Account removed: alice@example.com, remaining: 0', 'Active account removed'],
+    ['another account', ['alice@example.com', 'bob@example.com'], 'alice@example.com', 'Account removed: alice@example.com, remaining: 1', 'Active account removed'],
+  ])('removing %s logs where it went', async (_case, emails, removed, expected, absent) => {
+    await stored(...emails);
+    setSecret('last_active_account', emails[emails.length - 1]!);
+    await init();
+    logs.length = 0;
+    await removeAccount(removed);
+    const lines = logs.filter((l) => l.level === 'info').map((l) => l.message);
+    expect(lines).toContain(expected);
+    // A successful switch to the next account is the answer at once, without the removal summary.
+    if (absent === null) expect(lines.some((l) => l.startsWith('Account removed: '))).toBe(false);
+    else expect(lines.some((l) => l.startsWith(absent))).toBe(false);
+  });
+
   it('logout revokes every grant in store order and clears everything but the database key', async () => {
     setSecret('db_encryption_key', 'k'.repeat(64));
     const records = await stored('alice@example.com', 'bob@example.com');

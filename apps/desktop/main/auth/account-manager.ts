@@ -278,19 +278,17 @@ export async function removeAccount(email: string): Promise<AuthState> {
   const current = authState;
   if (current.userEmail !== null && normalizeEmail(current.userEmail) === normalizeEmail(email)) {
     const next = remaining[0];
-    let restored = false;
     if (next !== undefined) {
       log.info(`Active account removed, switching to: ${next}`);
       const profile = await restoreAccountSession(next);
       if (profile) {
+        // Answered at once: the switch lines above already tell where the user went.
         setSignedIn(profile);
-        restored = true;
+        return getAuthState();
       }
     }
-    if (!restored) {
-      dropClientAccount();
-      setSignedOut();
-    }
+    dropClientAccount();
+    setSignedOut();
   } else {
     authState = buildAuthState(current.isAuthenticated, current.userEmail, current.userName);
   }
