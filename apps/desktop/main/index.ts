@@ -49,9 +49,10 @@ async function main(): Promise<number> {
     return 1;
   }
   const stopped = reconcileOrphanedRunningSessions();
-  registerSettingsHandlers();
+  // The families in the registry's fixed order: auth, scan, then settings.
   registerAuthHandlers();
   registerScanHandlers();
+  registerSettingsHandlers();
 
   const clientId = process.env.GOOGLE_CLIENT_ID?.trim() ?? '';
   const clientSecret = process.env.GOOGLE_CLIENT_SECRET?.trim() ?? '';
