@@ -258,20 +258,29 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
   const elapsed = (): number => now() - run.startedAt;
   const inSentPhase = resumeIntoSent || resumeIntoFinalizing;
 
-  // Start of the walk.
-  const startProgress: ScanProgress = {
+  /** A running record of this walk; the rate is 0 where no messages have been timed yet. */
+  const progress = (
+    phase: ScanProgress['phase'],
+    lastPageToken: string | null,
+    extra: Partial<ScanProgress> = {},
+    currentRate = calculateRate(state.processedCount, elapsed()),
+  ): ScanProgress => ({
     sessionId,
     status: 'running',
     processedCount: state.processedCount,
     totalEstimate: state.totalEstimate,
-    currentRate: 0,
+    currentRate,
     elapsedMs: elapsed(),
-    lastPageToken: receivedToken,
-    phase: inSentPhase ? 'sent' : 'received',
+    lastPageToken,
+    phase,
+    ...extra,
     scanType: 'full',
-  };
-  if (inSentPhase) startProgress.sentProcessedCount = sentCount;
-  run.sendProgress(startProgress);
+  });
+
+  // Start of the walk.
+  run.sendProgress(
+    progress(inSentPhase ? 'sent' : 'received', receivedToken, inSentPhase ? { sentProcessedCount: sentCount } : {}, 0),
+  );
 
   let pageCount = 0;
   let countAtCheckpoint = state.processedCount;
@@ -341,19 +350,9 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
 
         if ((pageCount === 0 && countBefore === 0) || now() - lastThrottled > PROGRESS_INTERVAL_MS) {
           const memory = run.getMemoryStats();
-          run.sendProgress({
-            sessionId,
-            status: 'running',
-            processedCount: state.processedCount,
-            totalEstimate: state.totalEstimate,
-            currentRate: calculateRate(state.processedCount, elapsed()),
-            elapsedMs: elapsed(),
-            lastPageToken: receivedToken,
-            phase: 'received',
-            memoryMB: memory.heapUsedMB,
-            peakMemoryMB: memory.peakHeapMB,
-            scanType: 'full',
-          });
+          run.sendProgress(
+            progress('received', receivedToken, { memoryMB: memory.heapUsedMB, peakMemoryMB: memory.peakHeapMB }),
+          );
           lastThrottled = now();
         }
         run.logMemoryIfDue(state.processedCount);
@@ -388,18 +387,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     lastPageToken: null,
     processedCount: state.processedCount,
   });
-  run.sendProgress({
-    sessionId,
-    status: 'running',
-    processedCount: state.processedCount,
-    totalEstimate: state.totalEstimate,
-    currentRate: calculateRate(state.processedCount, elapsed()),
-    elapsedMs: elapsed(),
-    lastPageToken: null,
-    phase: 'sent',
-    sentProcessedCount: sentCount,
-    scanType: 'full',
-  });
+  run.sendProgress(progress('sent', null, { sentProcessedCount: sentCount }));
 
   let matchedSenders = 0;
   let interrupted = false;
@@ -438,18 +426,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       for (const m of result.successful) addRecipients(counts, m.headers.to);
       pageSent += result.successful.length;
       if (now() - lastThrottled > PROGRESS_INTERVAL_MS) {
-        run.sendProgress({
-          sessionId,
-          status: 'running',
-          processedCount: state.processedCount,
-          totalEstimate: state.totalEstimate,
-          currentRate: calculateRate(state.processedCount, elapsed()),
-          elapsedMs: elapsed(),
-          lastPageToken: listedWith,
-          phase: 'sent',
-          sentProcessedCount: sentCount + pageSent,
-          scanType: 'full',
-        });
+        run.sendProgress(progress('sent', listedWith, { sentProcessedCount: sentCount + pageSent }));
         lastThrottled = now();
       }
       if (b < batches.length - 1) await run.pauseBetweenBatches();
