@@ -6,13 +6,15 @@
  */
 import { OAuth2Client } from 'google-auth-library';
 import { sleep as clockSleep } from '../../shared/clock.js';
-import { GMAIL_MAX_PAGE_SIZE } from '../../shared/constants.js';
 import {
   DEFAULT_INITIAL_DELAY_MS,
   DEFAULT_MAX_DELAY_MS,
   DEFAULT_MAX_RETRIES,
+  GMAIL_MAX_PAGE_SIZE,
   NETWORK_ERROR_INITIAL_DELAY_MS,
   RATE_LIMIT_FALLBACK_DELAY_MS,
+} from '../../shared/constants.js';
+import {
   getRetryDelay,
   isNetworkError,
   isRateLimitError,
