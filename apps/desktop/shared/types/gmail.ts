@@ -129,3 +129,26 @@ export interface BatchOperationResult {
   /** Left untouched by a stop, an abort or a change of the signed-in account, in given order. */
   unprocessedIds: string[];
 }
+
+/** Payload of "gmail:deleteProgress" and "gmail:restoreProgress". */
+export interface SenderActionProgress {
+  phase: 'trashing' | 'restoring';
+  current: number;
+  total: number;
+  senderEmail: string;
+  elapsedMs: number;
+}
+
+/** Payload of "gmail:bulkOperationProgress". */
+export interface BulkOperationProgress {
+  operation: 'bulk-delete' | 'bulk-block';
+  currentSenderEmail: string;
+  currentSenderIndex: number;
+  totalSenders: number;
+  phase: 'starting' | 'trashing' | 'complete' | 'cancelled' | 'blocking';
+  messagesProcessed: number;
+  messagesTotal: number;
+  totalMessagesProcessed: number;
+  totalMessagesExpected: number;
+  elapsedMs: number;
+}
