@@ -137,6 +137,19 @@ describe('batchTrashMessages', () => {
     expect(modifyCalls()).toHaveLength(1);
   });
 
+  it('fails the run when the confirmation callback throws, keeping what it confirmed and sending nothing again', async () => {
+    const ids = h.seed(250);
+    const seen: string[][] = [];
+    const run = batchTrashMessages(ids, undefined, undefined, undefined, (chunk) => {
+      seen.push(chunk);
+      if (seen.length === 2) throw new Error('database is gone');
+    });
+    await expect(run).rejects.toThrow('database is gone');
+    expect(seen).toEqual([ids.slice(0, 100), ids.slice(100, 200)]);
+    expect(modifyCalls()).toHaveLength(2);
+    expect(callsOf(h.standin.state, 'messages.trash')).toEqual([]);
+  });
+
   it('fails with "Not authenticated" before any call when nobody is signed in', async () => {
     clearLocalAuthState();
     await expect(batchTrashMessages(['m0'])).rejects.toThrow('Not authenticated');

@@ -85,6 +85,30 @@ export async function processBatchOperation(
     confirmed += ids.length;
     onConfirmed?.(ids);
   };
+  const cutOff = (): boolean => signal?.aborted === true || !gmail.account.isCurrent();
+  // One id of a refused chunk: its own call, and after a rate limit one more try a minute
+  // later. False when the run was cut off before the id was sent, leaving it untouched.
+  const runOne = async (id: string): Promise<boolean> => {
+    for (let attempt = 0; ; attempt += 1) {
+      if (cutOff()) return false;
+      let text: string | null = null;
+      try {
+        await config.fallbackFn(id, signal);
+      } catch (error) {
+        text = describeFailure(error);
+      }
+      if (text === null) {
+        confirm([id]);
+        return true;
+      }
+      if (attempt > 0 || !isRateLimitText(text)) {
+        failures.push({ id, error: text });
+        return true;
+      }
+      log.warn('Rate limit hit, waiting before retry...');
+      await pause(RATE_LIMIT_WAIT_MS, signal);
+    }
+  };
 
   for (let start = 0; start < total; start += BATCH_MODIFY_SIZE) {
     const left = total - start;
@@ -104,46 +128,29 @@ export async function processBatchOperation(
     }
     const chunk = messageIds.slice(start, start + BATCH_MODIFY_SIZE);
     log.info(`Processing batch ${start / BATCH_MODIFY_SIZE + 1}/${chunks} (${chunk.length} messages)`);
+    let refused: unknown = null;
     try {
       await withGmailRetry(
         () => gmail.batchModifyMessages({ ids: chunk, addLabelIds: config.addLabelIds, removeLabelIds: config.removeLabelIds }, { signal }),
         { context: `batchModify ${name}`, signal },
       );
+    } catch (error) {
+      refused = error ?? new Error('batch modify failed');
+    }
+    // Callbacks run outside the call's try: a failing callback fails the run, and is never
+    // taken for Gmail's refusal (which would send and confirm the same ids again).
+    if (refused === null) {
       confirm(chunk);
       log.info(`Batch ${name} successful: ${chunk.length} messages`);
-    } catch (error) {
-      if (signal?.aborted) {
-        log.warn(`Batch ${name} aborted by force-cancel: ${confirmed} processed, ${left} unprocessed`);
-        return finish(start);
-      }
-      log.warn(`Batch ${name} failed, falling back to individual:`, describeFailure(error));
+    } else if (signal?.aborted) {
+      log.warn(`Batch ${name} aborted by force-cancel: ${confirmed} processed, ${left} unprocessed`);
+      return finish(start);
+    } else {
+      log.warn(`Batch ${name} failed, falling back to individual:`, describeFailure(refused));
       for (let index = 0; index < chunk.length; index += 1) {
-        const id = chunk[index] as string;
-        if (signal?.aborted || !gmail.account.isCurrent()) {
+        if (!(await runOne(chunk[index] as string))) {
           log.warn(`Batch ${name} fallback aborted by force-cancel: ${total - start - index} unprocessed`);
           return finish(start + index);
-        }
-        try {
-          await config.fallbackFn(id, signal);
-          confirm([id]);
-        } catch (first) {
-          const firstText = describeFailure(first);
-          if (!isRateLimitText(firstText)) {
-            failures.push({ id, error: firstText });
-            continue;
-          }
-          log.warn('Rate limit hit, waiting before retry...');
-          await pause(RATE_LIMIT_WAIT_MS, signal);
-          if (signal?.aborted || !gmail.account.isCurrent()) {
-            log.warn(`Batch ${name} fallback aborted by force-cancel: ${total - start - index} unprocessed`);
-            return finish(start + index);
-          }
-          try {
-            await config.fallbackFn(id, signal);
-            confirm([id]);
-          } catch (second) {
-            failures.push({ id, error: describeFailure(second) });
-          }
         }
       }
     }
