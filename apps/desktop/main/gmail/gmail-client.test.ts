@@ -128,6 +128,27 @@ describe('the Gmail client against the stand-in', () => {
     expect(getGmailState(h.standin.state).calls).toEqual([]);
   });
 
+  it('stops fetching once the signed-in account changes, listing the rest as failed without calling Gmail', async () => {
+    const ids = h.seed(250);
+    const result = await getMessageMetadataBatch(ids, () => clearLocalAuthState());
+    expect(result.successful).toHaveLength(100);
+    expect(result.failed).toHaveLength(150);
+    expect(new Set(result.failed.map((f) => f.error))).toEqual(new Set(['AccountChangedError: The signed-in account changed while the operation ran']));
+    expect(callsOf(h.standin.state, 'messages.get')).toHaveLength(100);
+  });
+
+  it('turns the calls in flight into failed entries when the signal fires, and starts no later chunk', async () => {
+    const ids = h.seed(150);
+    injectFault(h.standin.state, { route: 'batch', fault: { kind: 'latency', ms: 300 } });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 100);
+    const result = await getMessageMetadataBatch(ids, undefined, controller.signal);
+    expect(result.successful).toEqual([]);
+    expect(result.failed.slice(0, 100).every((f) => f.error === 'AbortError: Aborted')).toBe(true);
+    expect(result.failed.slice(100).every((f) => f.error === 'Aborted')).toBe(true);
+    expect(result.failed.map((f) => f.id)).toEqual(ids);
+  });
+
   it('waits at most five minutes when Gmail names a longer Retry-After', async () => {
     h.seed(1);
     injectFault(h.standin.state, { route: 'messages.list', fault: { kind: 'status', status: 429, retryAfter: '86400' } });
