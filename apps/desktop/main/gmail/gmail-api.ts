@@ -7,6 +7,7 @@
  * the retry rules read (`code`, `status`, the response's headers) and Google's reason, and whose
  * message holds the status and Google's message but never the request's headers or token.
  */
+import type { GmailFilterAction, GmailFilterCriteria } from '../../shared/types/gmail.js';
 import { getGoogleEndpoints } from '../google-endpoints.js';
 
 /** Query parameters in Google's spelling; a list is sent as the parameter repeated. */
@@ -268,25 +269,9 @@ export interface GmailHistoryListResponse {
   historyId?: string;
 }
 
-export interface GmailFilterCriteriaResponse {
-  from?: string;
-  to?: string;
-  subject?: string;
-  query?: string;
-  negatedQuery?: string;
-  hasAttachment?: boolean;
-  excludeChats?: boolean;
-  size?: number;
-  sizeComparison?: string;
-  /** Not in Gmail's published schema, but present on filters made by Gmail's own list rules. */
-  list?: string;
-}
-
-export interface GmailFilterActionResponse {
-  addLabelIds?: string[];
-  removeLabelIds?: string[];
-  forward?: string;
-}
+/** Gmail's filter records are what the client gives back, field for field. */
+export type GmailFilterCriteriaResponse = GmailFilterCriteria;
+export type GmailFilterActionResponse = GmailFilterAction;
 
 export interface GmailFilterResponse {
   id?: string;
