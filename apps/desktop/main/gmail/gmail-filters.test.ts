@@ -108,6 +108,7 @@ describe('filters against the stand-in', () => {
     ['alternatives joined by OR in parentheses', { from: `(other@x.io OR ${SENDER})` }],
     ['alternatives joined by a comma', { from: `other@x.io, ${SENDER}` }],
     ['the sender in to', { to: SENDER }],
+    ['the mailing-list criterion', { list: `"${SENDER}"` }],
     ['a from: term of the query', { query: `from:${SENDER}` }],
   ])('unblocking deletes a filter naming the sender among %s', async (_what, criteria) => {
     const filter = add(criteria);
