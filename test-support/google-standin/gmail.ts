@@ -2,7 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinRequest } from './server.js';
 import type { StandinState } from './state.js';
-import { getGmailState, takeFaults, QUOTA_UNITS, type GmailFault, type GmailRoute } from './gmail-store.js';
+import { getGmailState, takeFaults, QUOTA_UNITS, type GmailCallRecord, type GmailFault, type GmailRoute } from './gmail-store.js';
 import { answerRoute, googleError, resolveRoute, type RouteAnswer } from './gmail-routes.js';
 import { parseBatchRequest, writeBatchResponse, MAX_BATCH_PARTS, type BatchPartAnswer } from './gmail-batch.js';
 
@@ -50,6 +50,7 @@ async function runCall(
   method: string,
   target: URL,
   via: 'plain' | 'batch',
+  body = '',
 ): Promise<CallOutcome> {
   if (!email) return { kind: 'answer', answer: unauthenticated() };
   const path = target.pathname.slice(API_PREFIX.length);
@@ -68,12 +69,21 @@ async function runCall(
     answer = faultAnswer(fault);
     break;
   }
-  answer ??= answerRoute(state, email, resolved, target.searchParams);
-  if (gmail.keepLogs) gmail.calls.push({ route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() });
+  answer ??= answerRoute(state, email, resolved, target.searchParams, body);
+  if (gmail.keepLogs) {
+    const record: GmailCallRecord = { route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() };
+    if (method !== 'GET' && body !== '') record.body = body;
+    gmail.calls.push(record);
+  }
   return { kind: 'answer', answer };
 }
 
 function send(request: StandinRequest, answer: RouteAnswer): void {
+  if (answer.body === undefined) {
+    request.res.writeHead(answer.status, answer.headers);
+    request.res.end();
+    return;
+  }
   const text = JSON.stringify(answer.body);
   request.res.writeHead(answer.status, { 'content-type': 'application/json; charset=UTF-8', ...answer.headers });
   request.res.end(text);
@@ -91,7 +101,7 @@ export async function handleGmailRequest(request: StandinRequest): Promise<boole
   }
   if (url.pathname !== API_PREFIX && !url.pathname.startsWith(`${API_PREFIX}/`)) return false;
   const email = authenticate(state, req.headers.authorization);
-  const outcome = await runCall(state, email, req.method ?? 'GET', url, 'plain');
+  const outcome = await runCall(state, email, req.method ?? 'GET', url, 'plain', request.body.toString('utf8'));
   if (outcome.kind === 'drop') drop(request);
   else send(request, outcome.answer);
   return true;
@@ -133,7 +143,7 @@ async function handleBatch(request: StandinRequest): Promise<void> {
   for (const part of parsed.parts) {
     const partEmail = part.authorization ? authenticate(state, part.authorization) : email;
     const target = new URL(part.target, 'http://127.0.0.1');
-    const outcome = await runCall(state, partEmail, part.method, target, 'batch');
+    const outcome = await runCall(state, partEmail, part.method, target, 'batch', part.body ?? '');
     // One part's dropped connection takes the whole exchange with it, as on the wire.
     if (outcome.kind === 'drop') return drop(request);
     answers.push({ contentId: part.contentId, answer: outcome.answer });

@@ -4,7 +4,15 @@ import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js
 import { createLogger } from '../../logger.js';
 import { getDatabase } from '../database.js';
 import { DAY_MS } from '../statements/bounds.js';
-import { countMessagesByDay, countMessagesInSession, selectMessagesForDeletion } from '../statements/messages.js';
+import {
+  countMessagesByDay,
+  countMessagesInSession,
+  selectLatestUnsubscribeHeader,
+  selectMessagesForDeletion,
+  type UnsubscribeHeaderSource,
+} from '../statements/messages.js';
+
+export type { UnsubscribeHeaderSource } from '../statements/messages.js';
 
 const log = createLogger('db:messages');
 
@@ -35,4 +43,9 @@ export function getAllMessagesForDeletion(
 
 export function getMessageCountsByDay(sessionId: string, senderEmail: string): SenderTimelinePoint[] {
   return countMessagesByDay(getDatabase(), sessionId, senderEmail);
+}
+
+/** The newest stored List-Unsubscribe header of the sender in any of the account's sessions, or null. */
+export function getLatestUnsubscribeHeader(senderEmail: string, userEmail: string): UnsubscribeHeaderSource | null {
+  return selectLatestUnsubscribeHeader(getDatabase(), senderEmail, userEmail);
 }
