@@ -18,6 +18,8 @@ export interface GmailRequest {
   path: string;
   query?: GmailQuery;
   body?: unknown;
+  /** Cancels the HTTP call of a plain transport; a batched call cannot be withdrawn. */
+  signal?: AbortSignal;
 }
 
 export interface GmailHttpResponse {
@@ -181,7 +183,7 @@ export function createPlainTransport(apiBaseUrl: string = getGoogleEndpoints().g
       let response: Response;
       let text: string;
       try {
-        response = await fetch(url, { method: request.method, headers, body });
+        response = await fetch(url, { method: request.method, headers, body, signal: request.signal });
         text = await response.text();
       } catch (error) {
         throw GmailApiError.fromNetworkFailure(error);

@@ -4,7 +4,13 @@ import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js
 import { createLogger } from '../../logger.js';
 import { getDatabase } from '../database.js';
 import { DAY_MS } from '../statements/bounds.js';
-import { countMessagesByDay, countMessagesInSession, selectMessagesForDeletion } from '../statements/messages.js';
+import {
+  countMessagesByDay,
+  countMessagesInSession,
+  selectLatestUnsubscribeHeaders,
+  selectMessagesForDeletion,
+  type StoredUnsubscribeHeaders,
+} from '../statements/messages.js';
 
 const log = createLogger('db:messages');
 
@@ -35,4 +41,9 @@ export function getAllMessagesForDeletion(
 
 export function getMessageCountsByDay(sessionId: string, senderEmail: string): SenderTimelinePoint[] {
   return countMessagesByDay(getDatabase(), sessionId, senderEmail);
+}
+
+/** The newest stored List-Unsubscribe header of the sender across the account's scans, or null. */
+export function getLatestUnsubscribeHeaders(senderEmail: string, userEmail: string): StoredUnsubscribeHeaders | null {
+  return selectLatestUnsubscribeHeaders(getDatabase(), senderEmail, userEmail);
 }

@@ -1,6 +1,7 @@
 import { normalizeEmail } from '../../../shared/email.js';
 import type { MessageForDeletion, MessageInput, MessageSenderInfo } from '../../../shared/types/mailbox.js';
 import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js';
+import { SAME_ACCOUNT } from './scan-sessions.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
 /** A message seen again in the same session replaces its earlier row whole. */
@@ -117,4 +118,31 @@ export function countMessagesByDay(db: Connection, sessionId: string, senderEmai
     .all(sessionId, normalizeEmail(senderEmail)) as SenderTimelinePoint[];
 }
 
+export interface StoredUnsubscribeHeaders {
+  listUnsubscribe: string;
+  /** Null when the message had none. */
+  listUnsubscribePost: string | null;
+}
 
+/**
+ * The List-Unsubscribe header of the sender's newest message in any scan session of the
+ * account; sessions of other accounts are never read. One row at most.
+ */
+export function selectLatestUnsubscribeHeaders(
+  db: Connection,
+  senderEmail: string,
+  userEmail: string,
+): StoredUnsubscribeHeaders | null {
+  const row = db
+    .prepare(
+      `SELECT list_unsubscribe, list_unsubscribe_post FROM messages
+       WHERE session_id IN (SELECT id FROM scan_sessions WHERE ${SAME_ACCOUNT})
+         AND sender_email = ? AND list_unsubscribe IS NOT NULL
+       ORDER BY received_at DESC LIMIT 1`,
+    )
+    .get(normalizeEmail(userEmail), normalizeEmail(senderEmail)) as
+    | { list_unsubscribe: string; list_unsubscribe_post: string | null }
+    | undefined;
+  if (!row) return null;
+  return { listUnsubscribe: row.list_unsubscribe, listUnsubscribePost: row.list_unsubscribe_post };
+}
