@@ -6,6 +6,7 @@ import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinState } from './state.js';
 import { getMailbox, type GmailRoute, type StandinHistoryRecord, type StandinMailbox } from './gmail-store.js';
 import type { StandinMessage } from './mailbox.js';
+import { answerSend } from './gmail-send.js';
 
 export interface RouteAnswer {
   status: number;
@@ -60,6 +61,7 @@ export interface ResolvedRoute {
 
 /** Which API call a path names (path below "/gmail/v1"), or null. */
 export function resolveRoute(method: string, path: string): ResolvedRoute | null {
+  if (method === 'POST' && path === '/users/me/messages/send') return { route: 'messages.send' };
   if (method !== 'GET') return null;
   if (path === '/users/me/profile') return { route: 'profile' };
   if (path === '/users/me/labels') return { route: 'labels.list' };
@@ -97,7 +99,7 @@ function readInteger(query: URLSearchParams, name: string, fallback: number): nu
 const isAnswer = (value: unknown): value is RouteAnswer => typeof value === 'object' && value !== null && 'status' in value;
 
 /** Answers one Gmail call for the account. */
-export function answerRoute(state: StandinState, email: string, resolved: ResolvedRoute, query: URLSearchParams): RouteAnswer {
+export function answerRoute(state: StandinState, email: string, resolved: ResolvedRoute, query: URLSearchParams, body?: Buffer): RouteAnswer {
   const mailbox = getMailbox(state, email);
   switch (resolved.route) {
     case 'profile':
@@ -110,6 +112,8 @@ export function answerRoute(state: StandinState, email: string, resolved: Resolv
       return checkParams(query, ['format', 'metadataHeaders']) ?? getMessage(mailbox, resolved.messageId ?? '', query);
     case 'history.list':
       return checkParams(query, ['startHistoryId', 'historyTypes', 'pageToken', 'maxResults', 'labelId']) ?? listHistory(mailbox, query);
+    case 'messages.send':
+      return checkParams(query, []) ?? answerSend(state, email, body);
   }
 }
 

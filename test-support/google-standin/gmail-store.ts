@@ -8,7 +8,7 @@ import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinState } from './state.js';
 import { createRandom, makeGmailId, type StandinMessage } from './mailbox.js';
 
-export type GmailRoute = 'profile' | 'labels.list' | 'messages.list' | 'messages.get' | 'history.list';
+export type GmailRoute = 'profile' | 'labels.list' | 'messages.list' | 'messages.get' | 'history.list' | 'messages.send';
 
 /** Google's quota units per call; inside a batch each part counts on its own. */
 export const QUOTA_UNITS: Record<GmailRoute, number> = {
@@ -17,6 +17,7 @@ export const QUOTA_UNITS: Record<GmailRoute, number> = {
   'messages.list': 5,
   'messages.get': 5,
   'history.list': 2,
+  'messages.send': 100,
 };
 
 export type HistoryKind = 'messageAdded' | 'messageDeleted' | 'labelAdded' | 'labelRemoved';

@@ -50,6 +50,7 @@ async function runCall(
   method: string,
   target: URL,
   via: 'plain' | 'batch',
+  body?: Buffer,
 ): Promise<CallOutcome> {
   if (!email) return { kind: 'answer', answer: unauthenticated() };
   const path = target.pathname.slice(API_PREFIX.length);
@@ -62,13 +63,14 @@ async function runCall(
   for (const fault of takeFaults(state, route, resolved.messageId)) {
     if (fault.kind === 'drop') return { kind: 'drop' };
     if (fault.kind === 'latency') {
-      await delay(fault.ms);
+      // Unreferenced: a call held for a long time must not keep the test process alive.
+      await delay(fault.ms, undefined, { ref: false });
       continue;
     }
     answer = faultAnswer(fault);
     break;
   }
-  answer ??= answerRoute(state, email, resolved, target.searchParams);
+  answer ??= answerRoute(state, email, resolved, target.searchParams, body);
   if (gmail.keepLogs) gmail.calls.push({ route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() });
   return { kind: 'answer', answer };
 }
@@ -91,7 +93,7 @@ export async function handleGmailRequest(request: StandinRequest): Promise<boole
   }
   if (url.pathname !== API_PREFIX && !url.pathname.startsWith(`${API_PREFIX}/`)) return false;
   const email = authenticate(state, req.headers.authorization);
-  const outcome = await runCall(state, email, req.method ?? 'GET', url, 'plain');
+  const outcome = await runCall(state, email, req.method ?? 'GET', url, 'plain', request.body);
   if (outcome.kind === 'drop') drop(request);
   else send(request, outcome.answer);
   return true;
@@ -111,7 +113,8 @@ async function handleBatch(request: StandinRequest): Promise<void> {
   for (const fault of takeFaults(state, 'batch')) {
     if (fault.kind === 'drop') return drop(request);
     if (fault.kind === 'latency') {
-      await delay(fault.ms);
+      // Unreferenced: a call held for a long time must not keep the test process alive.
+      await delay(fault.ms, undefined, { ref: false });
       continue;
     }
     send(request, faultAnswer(fault));
