@@ -1,6 +1,6 @@
 /**
  * Tests that need an address the URL guard lets through run in a private network namespace:
- * `unshare -rnm` gives the command its own loopback-only network, its own mount table (so a
+ * `unshare -rnm` (or, for root where user namespaces are barred, `unshare -nm`) gives the command its own loopback-only network, its own mount table (so a
  * bind-mounted hosts file names the test hosts and a resolv.conf sends every other name to a
  * dead end), and a documentation-range address on its `lo`, which reaches nothing outside.
  * Certificates come from a CA made with openssl for the run and trusted through
@@ -13,15 +13,34 @@ import { join } from 'node:path';
 /** TEST-NET-3: public to the guard, routed nowhere. */
 export const NETNS_ADDRESS = '203.0.113.7';
 
+// A user namespace needs no privilege where the kernel allows it; where it does not (some
+// containers), root can still make the network and mount namespaces on its own.
+const UNSHARE_FLAG_SETS = [['-r', '-n', '-m'], ['-n', '-m']];
+let chosenFlags: string[] | null | undefined;
+
+function probe(flags: string[]): string | null {
+  const run = spawnSync('unshare', [...flags, 'sh', '-c', `ip link set lo up && ip addr add ${NETNS_ADDRESS}/32 dev lo`], { encoding: 'utf8' });
+  if (run.error) return run.error.message;
+  if (run.status !== 0) return (run.stderr || '').trim() || `exit ${run.status}`;
+  return null;
+}
+
 /** Why the namespace cannot be made here, or null when it can. */
 export function netnsUnavailableReason(): string | null {
   for (const tool of ['unshare', 'ip', 'openssl']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) return `${tool} is not installed`;
   }
-  const probe = spawnSync('unshare', ['-rnm', 'sh', '-c', `ip link set lo up && ip addr add ${NETNS_ADDRESS}/32 dev lo`], { encoding: 'utf8' });
-  if (probe.error) return `unshare failed: ${probe.error.message}`;
-  if (probe.status !== 0) return `unshare -rnm is not permitted here: ${(probe.stderr || '').trim() || `exit ${probe.status}`}`;
-  return null;
+  const failures: string[] = [];
+  for (const flags of UNSHARE_FLAG_SETS) {
+    const failure = probe(flags);
+    if (failure === null) {
+      chosenFlags = flags;
+      return null;
+    }
+    failures.push(`unshare ${flags.join(' ')}: ${failure}`);
+  }
+  chosenFlags = null;
+  return `no private network namespace can be made here (${failures.join('; ')})`;
 }
 
 export interface TestCertificates {
@@ -68,7 +87,12 @@ export function runInNetns(options: { hostsPath: string; resolvPath: string; com
     'exec "$@"',
   ].join(' && ');
   return new Promise((resolve, reject) => {
-    const child = spawn('unshare', ['-rnm', 'sh', '-c', setup, 'netns', options.hostsPath, options.resolvPath, ...options.command], {
+    if (chosenFlags === undefined) netnsUnavailableReason();
+    if (!chosenFlags) {
+      reject(new Error('no private network namespace can be made here'));
+      return;
+    }
+    const child = spawn('unshare', [...chosenFlags, 'sh', '-c', setup, 'netns', options.hostsPath, options.resolvPath, ...options.command], {
       cwd: options.cwd,
       env: options.env,
       stdio: ['ignore', 'pipe', 'pipe'],
