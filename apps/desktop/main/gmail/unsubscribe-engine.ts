@@ -9,6 +9,7 @@
 import { fetch, type Response } from 'undici';
 import { normalizeEmail } from '../../shared/email.js';
 import { getErrorMessage } from '../../shared/errors.js';
+import type { UnsubscribeMethod } from '../../shared/types/mailbox.js';
 import type { UnsubscribeMethodInfo, UnsubscribeResult } from '../../shared/types/unsubscribe.js';
 import { getLatestUnsubscribeHeaders } from '../database/repositories/messages.js';
 import { insertUnsubscribe, updateUnsubscribeStatus } from '../database/repositories/unsubscribed-senders.js';
@@ -100,6 +101,31 @@ function chooseMethod(senderEmail: string, userEmail: string): ChosenMethod {
   return { kind: 'unusable', rawHeader: stored.listUnsubscribe };
 }
 
+interface Attempt {
+  sender: string;
+  method: UnsubscribeMethod;
+  target: string;
+  userEmail: string;
+  sessionId: string | undefined;
+}
+
+function recordAttempt(attempt: Attempt, status: 'pending' | 'failed', errorMessage?: string): number {
+  return insertUnsubscribe({
+    senderEmail: attempt.sender,
+    method: attempt.method,
+    unsubscribeTarget: attempt.target,
+    status,
+    userEmail: attempt.userEmail,
+    ...(errorMessage !== undefined ? { errorMessage } : {}),
+    ...(attempt.sessionId ? { sessionId: attempt.sessionId } : {}),
+  });
+}
+
+function failAttempt(attempt: Attempt, recordId: number, error: string): UnsubscribeResult {
+  updateUnsubscribeStatus(recordId, 'failed', error);
+  return { success: false, method: attempt.method, target: attempt.target, error, recordId };
+}
+
 /** The method and target an unsubscribe would use now, or null; writes and sends nothing. */
 export function getUnsubscribeMethod(senderEmail: string, userEmail: string): UnsubscribeMethodInfo | null {
   const chosen = chooseMethod(normalizeEmail(senderEmail), userEmail);
@@ -123,15 +149,7 @@ export async function performUnsubscribe(
   log.info(`Performing unsubscribe for ${sender}`);
   const chosen = chooseMethod(sender, userEmail);
   if (chosen.kind === 'none-stored') {
-    const recordId = insertUnsubscribe({
-      senderEmail: sender,
-      method: 'mailto',
-      unsubscribeTarget: '',
-      status: 'failed',
-      errorMessage: NO_HEADER_ERROR,
-      userEmail,
-      ...(sessionId ? { sessionId } : {}),
-    });
+    const recordId = recordAttempt({ sender, method: 'mailto', target: '', userEmail, sessionId }, 'failed', NO_HEADER_ERROR);
     log.warn(`No message with List-Unsubscribe header found for ${sender}`);
     return { success: false, method: null, target: '', error: NO_HEADER_ERROR, recordId };
   }
@@ -145,15 +163,7 @@ export async function performUnsubscribe(
   if (chosen.kind === 'https') return performHttpsUnsubscribe(chosen.url, sender, userEmail, sessionId, signal);
   if (chosen.kind === 'mailto') return performMailtoUnsubscribe(gmail, chosen.address, sender, userEmail, sessionId, signal);
 
-  const recordId = insertUnsubscribe({
-    senderEmail: sender,
-    method: 'mailto',
-    unsubscribeTarget: chosen.rawHeader,
-    status: 'failed',
-    errorMessage: NO_USABLE_ITEM_ERROR,
-    userEmail,
-    ...(sessionId ? { sessionId } : {}),
-  });
+  const recordId = recordAttempt({ sender, method: 'mailto', target: chosen.rawHeader, userEmail, sessionId }, 'failed', NO_USABLE_ITEM_ERROR);
   log.warn(`No valid unsubscribe URL found in header for ${sender}`);
   return { success: false, method: null, target: chosen.rawHeader, error: NO_USABLE_ITEM_ERROR, recordId };
 }
@@ -172,18 +182,9 @@ export async function performHttpsUnsubscribe(
   signal?: AbortSignal,
 ): Promise<UnsubscribeResult> {
   log.info(`Performing HTTPS unsubscribe for ${senderEmail}: ${redactUrl(url)}`);
-  const recordId = insertUnsubscribe({
-    senderEmail,
-    method: 'https',
-    unsubscribeTarget: url,
-    status: 'pending',
-    userEmail,
-    ...(sessionId ? { sessionId } : {}),
-  });
-  const fail = (error: string): UnsubscribeResult => {
-    updateUnsubscribeStatus(recordId, 'failed', error);
-    return { success: false, method: 'https', target: url, error, recordId };
-  };
+  const attempt: Attempt = { sender: senderEmail, method: 'https', target: url, userEmail, sessionId };
+  const recordId = recordAttempt(attempt, 'pending');
+  const fail = (error: string): UnsubscribeResult => failAttempt(attempt, recordId, error);
 
   const checked = await checkUnsubscribeUrl(url);
   if (!checked.result.ok || !checked.url) {
@@ -249,18 +250,9 @@ export async function performMailtoUnsubscribe(
   signal?: AbortSignal,
 ): Promise<UnsubscribeResult> {
   log.info(`Performing mailto unsubscribe for ${senderEmail}: ${targetAddress}`);
-  const recordId = insertUnsubscribe({
-    senderEmail,
-    method: 'mailto',
-    unsubscribeTarget: targetAddress,
-    status: 'pending',
-    userEmail,
-    ...(sessionId ? { sessionId } : {}),
-  });
-  const fail = (error: string): UnsubscribeResult => {
-    updateUnsubscribeStatus(recordId, 'failed', error);
-    return { success: false, method: 'mailto', target: targetAddress, error, recordId };
-  };
+  const attempt: Attempt = { sender: senderEmail, method: 'mailto', target: targetAddress, userEmail, sessionId };
+  const recordId = recordAttempt(attempt, 'pending');
+  const fail = (error: string): UnsubscribeResult => failAttempt(attempt, recordId, error);
 
   // Both addresses go into header lines: a line break or a comma would add headers or recipients.
   const unsafe = !isSafeEmailAddress(targetAddress) ? UNSAFE_TARGET_ERROR : !isSafeEmailAddress(userEmail) ? UNSAFE_ACCOUNT_ERROR : null;
