@@ -1,10 +1,12 @@
 import type { Database } from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../shared/clock.js';
 import type { UnsubscribedSender } from '../../shared/types/mailbox.js';
 import { getGmailState, injectFault, issueAccessToken } from '../../../../test-support/google-standin/gmail-store.js';
 import { getSentMails } from '../../../../test-support/google-standin/gmail-send.js';
 import { startGoogleStandin, type GoogleStandin } from '../../../../test-support/google-standin/server.js';
+import type { CapturedLog } from '../../../../test-support/capture-logger.js';
+import type * as LoggerModule from '../logger.js';
 import { ManualClock } from '../../../../test-support/manual-clock.js';
 import { openTestDatabase } from '../../../../test-support/records-db.js';
 import { closeDatabase } from '../database/database.js';
@@ -19,6 +21,12 @@ import {
   performMailtoUnsubscribe,
   performUnsubscribe,
 } from './unsubscribe-engine.js';
+
+const logs = vi.hoisted(() => [] as CapturedLog[]);
+vi.mock('../logger.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof LoggerModule>()),
+  ...(await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs),
+}));
 
 const ME = 'me@example.com';
 const SENDER = 'news@shop.example';
@@ -299,6 +307,15 @@ describe('the unsubscribe engine', () => {
       const result = await performUnsubscribe(gmail, SENDER, 's1', ME);
       expect(result).toEqual({ success: false, method: 'https', target, error, recordId: result.recordId });
       expect(rows()).toMatchObject([{ method: 'https', unsubscribeTarget: target, status: 'failed', errorMessage: error, sessionId: 's1' }]);
+    });
+
+    it("logs the URL without its query, which may carry the subscriber's token", async () => {
+      storeMessage({ header: '<https://127.0.0.1/u?token=s3cr3t-subscriber>', post: 'List-Unsubscribe=One-Click' });
+      logs.length = 0;
+      await performUnsubscribe(gmail, SENDER, undefined, ME);
+      const lines = logs.map((line) => [line.message, ...line.extra.map(String)].join(' '));
+      expect(lines).toContain('Performing HTTPS unsubscribe for news@shop.example: https://127.0.0.1/u?[redacted]');
+      expect(lines.join('\n')).not.toContain('s3cr3t');
     });
   });
 });

@@ -85,7 +85,7 @@ export function parseUnsubscribeHeader(listUnsubscribe?: string | null, listUnsu
 
 type ChosenMethod =
   | { kind: 'none-stored' }
-  | { kind: 'unusable'; rawHeader: string }
+  | { kind: 'unusable'; rawHeader: string; parsed: ParsedUnsubscribeHeader }
   | { kind: 'https'; url: string; parsed: ParsedUnsubscribeHeader }
   | { kind: 'mailto'; address: string; parsed: ParsedUnsubscribeHeader };
 
@@ -98,7 +98,7 @@ function chooseMethod(senderEmail: string, userEmail: string): ChosenMethod {
   if (parsed.httpsUrl !== null && parsed.hasPost) return { kind: 'https', url: parsed.httpsUrl, parsed };
   if (parsed.mailtoAddress !== null) return { kind: 'mailto', address: parsed.mailtoAddress, parsed };
   if (parsed.httpsUrl !== null) return { kind: 'https', url: parsed.httpsUrl, parsed };
-  return { kind: 'unusable', rawHeader: stored.listUnsubscribe };
+  return { kind: 'unusable', rawHeader: stored.listUnsubscribe, parsed };
 }
 
 interface Attempt {
@@ -153,13 +153,11 @@ export async function performUnsubscribe(
     log.warn(`No message with List-Unsubscribe header found for ${sender}`);
     return { success: false, method: null, target: '', error: NO_HEADER_ERROR, recordId };
   }
-  if (chosen.kind !== 'unusable') {
-    const { parsed } = chosen;
-    log.info(
-      `Parsed unsubscribe header for ${sender}: mailto=${parsed.mailtoAddress !== null ? 'yes' : 'no'}, ` +
-        `https=${parsed.httpsUrl !== null ? 'yes' : 'no'}, post=${parsed.hasPost ? 'yes' : 'no'}`,
-    );
-  }
+  const { parsed } = chosen;
+  log.info(
+    `Parsed unsubscribe header for ${sender}: mailto=${parsed.mailtoAddress !== null ? 'yes' : 'no'}, ` +
+      `https=${parsed.httpsUrl !== null ? 'yes' : 'no'}, post=${parsed.hasPost ? 'yes' : 'no'}`,
+  );
   if (chosen.kind === 'https') return performHttpsUnsubscribe(chosen.url, sender, userEmail, sessionId, signal);
   if (chosen.kind === 'mailto') return performMailtoUnsubscribe(gmail, chosen.address, sender, userEmail, sessionId, signal);
 
