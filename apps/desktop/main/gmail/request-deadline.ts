@@ -16,22 +16,20 @@ export async function withDeadline<T>(
   callerSignal: AbortSignal | undefined,
   run: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
+  // Cancelled before it began: nothing is started at all.
+  if (callerSignal?.aborted) throw callerSignal.reason;
   const controller = new AbortController();
   const stopTimer = new AbortController();
   const forwardCancel = (): void => controller.abort(callerSignal?.reason);
-  if (callerSignal?.aborted) forwardCancel();
-  else callerSignal?.addEventListener('abort', forwardCancel, { once: true });
-  if (!controller.signal.aborted) {
-    sleep(limitMs, stopTimer.signal).then(
-      () => controller.abort(makeTimeoutError()),
-      () => undefined,
-    );
-  }
+  callerSignal?.addEventListener('abort', forwardCancel, { once: true });
+  sleep(limitMs, stopTimer.signal).then(
+    () => controller.abort(makeTimeoutError()),
+    () => undefined,
+  );
   let onAbort: (() => void) | undefined;
   const aborted = new Promise<never>((_, reject) => {
     onAbort = () => reject(controller.signal.reason);
-    if (controller.signal.aborted) onAbort();
-    else controller.signal.addEventListener('abort', onAbort, { once: true });
+    controller.signal.addEventListener('abort', onAbort, { once: true });
   });
   // The race's loser must not surface as an unhandled rejection.
   aborted.catch(() => undefined);
