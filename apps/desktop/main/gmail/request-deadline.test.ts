@@ -39,18 +39,21 @@ describe('withDeadline', () => {
 
   it('fails with a time-out and fires the signal when the limit passes, even if the request ignores it', async () => {
     const request = pendingRequest();
-    const result = withDeadline(1000, undefined, request.run);
+    const outcome = expect(withDeadline(1000, undefined, request.run)).rejects.toMatchObject({
+      name: 'TimeoutError',
+      message: 'The operation was aborted due to timeout',
+    });
     await clock.advance(1000);
-    await expect(result).rejects.toMatchObject({ name: 'TimeoutError', message: 'The operation was aborted due to timeout' });
+    await outcome;
     expect(request.signal()?.aborted).toBe(true);
   });
 
   it("fails with the caller's reason when the caller cancels first", async () => {
     const request = pendingRequest();
     const caller = new AbortController();
-    const result = withDeadline(1000, caller.signal, request.run);
+    const outcome = expect(withDeadline(1000, caller.signal, request.run)).rejects.toThrow('Cancelled');
     caller.abort(new Error('Cancelled'));
-    await expect(result).rejects.toThrow('Cancelled');
+    await outcome;
     expect(request.signal()?.reason).toEqual(new Error('Cancelled'));
     expect(clock.pendingSleeps).toBe(0);
   });
