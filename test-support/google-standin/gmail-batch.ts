@@ -16,6 +16,8 @@ export interface BatchPartRequest {
   /** Path and query, e.g. "/gmail/v1/users/me/messages/abc?format=metadata". */
   target: string;
   authorization?: string;
+  /** The part's own body (JSON text of a call that changes something). */
+  body?: string;
 }
 
 export interface BatchPartAnswer {
@@ -57,7 +59,7 @@ export function parseBatchRequest(contentType: string, body: string): { parts: B
     if (!/^application\/http/i.test(mime.get('content-type') ?? '')) {
       return { error: 'Each batch part must have Content-Type: application/http' };
     }
-    const [httpHead] = splitHead(inner);
+    const [httpHead, innerBody] = splitHead(inner);
     const [requestLine = '', ...headerLines] = httpHead.split(/\r?\n/);
     const line = /^(GET|POST|PUT|PATCH|DELETE)\s+(\/\S*)\s+HTTP\/1\.1$/.exec(requestLine.trim());
     if (!line?.[1] || !line[2]) return { error: `Invalid request line in batch part: ${requestLine.slice(0, 80)}` };
@@ -66,6 +68,8 @@ export function parseBatchRequest(contentType: string, body: string): { parts: B
     const part: BatchPartRequest = { contentId, method: line[1], target: line[2] };
     const authorization = headers.get('authorization');
     if (authorization) part.authorization = authorization;
+    const partBody = innerBody.replace(/\r?\n$/, '');
+    if (partBody.trim() !== '') part.body = partBody;
     parts.push(part);
   }
   if (!closed) return { error: 'Batch request is missing its closing boundary' };
@@ -74,6 +78,7 @@ export function parseBatchRequest(contentType: string, body: string): { parts: B
 
 const REASON_PHRASES: Record<number, string> = {
   200: 'OK',
+  204: 'No Content',
   400: 'Bad Request',
   401: 'Unauthorized',
   403: 'Forbidden',
@@ -95,7 +100,7 @@ export function writeBatchResponse(answers: BatchPartAnswer[], seed: number): { 
   if (shuffled.length > 1 && shuffled.every((a, i) => a === answers[i])) shuffled.reverse();
   let body = '';
   for (const { contentId, answer } of shuffled) {
-    const json = JSON.stringify(answer.body);
+    const json = answer.body === undefined ? '' : JSON.stringify(answer.body);
     const extra = Object.entries(answer.headers)
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');

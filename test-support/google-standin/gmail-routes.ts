@@ -4,7 +4,15 @@
  */
 import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinState } from './state.js';
-import { getMailbox, type GmailRoute, type StandinHistoryRecord, type StandinMailbox } from './gmail-store.js';
+import {
+  getMailbox,
+  makeFilterId,
+  modifyLabels,
+  type GmailRoute,
+  type StandinFilter,
+  type StandinHistoryRecord,
+  type StandinMailbox,
+} from './gmail-store.js';
 import type { StandinMessage } from './mailbox.js';
 import { answerSend } from './gmail-send.js';
 
@@ -57,18 +65,37 @@ const SYSTEM_LABELS = [
 export interface ResolvedRoute {
   route: GmailRoute;
   messageId?: string;
+  filterId?: string;
 }
 
-/** Which API call a path names (path below "/gmail/v1"), or null. */
+/** Which API call a method and path name (path below "/gmail/v1"), or null. */
 export function resolveRoute(method: string, path: string): ResolvedRoute | null {
-  if (method === 'POST' && path === '/users/me/messages/send') return { route: 'messages.send' };
-  if (method !== 'GET') return null;
-  if (path === '/users/me/profile') return { route: 'profile' };
-  if (path === '/users/me/labels') return { route: 'labels.list' };
-  if (path === '/users/me/messages') return { route: 'messages.list' };
-  if (path === '/users/me/history') return { route: 'history.list' };
-  const get = /^\/users\/me\/messages\/([^/]+)$/.exec(path);
-  if (get?.[1]) return { route: 'messages.get', messageId: decodeURIComponent(get[1]) };
+  if (method === 'GET') {
+    if (path === '/users/me/profile') return { route: 'profile' };
+    if (path === '/users/me/labels') return { route: 'labels.list' };
+    if (path === '/users/me/messages') return { route: 'messages.list' };
+    if (path === '/users/me/history') return { route: 'history.list' };
+    if (path === '/users/me/settings/filters') return { route: 'filters.list' };
+    const filter = /^\/users\/me\/settings\/filters\/([^/]+)$/.exec(path);
+    if (filter?.[1]) return { route: 'filters.get', filterId: decodeURIComponent(filter[1]) };
+    const get = /^\/users\/me\/messages\/([^/]+)$/.exec(path);
+    if (get?.[1]) return { route: 'messages.get', messageId: decodeURIComponent(get[1]) };
+    return null;
+  }
+  if (method === 'POST') {
+    if (path === '/users/me/messages/send') return { route: 'messages.send' };
+    if (path === '/users/me/messages/batchModify') return { route: 'messages.batchModify' };
+    if (path === '/users/me/settings/filters') return { route: 'filters.create' };
+    const change = /^\/users\/me\/messages\/([^/]+)\/(trash|untrash)$/.exec(path);
+    if (change?.[1] && change[2]) {
+      return { route: change[2] === 'trash' ? 'messages.trash' : 'messages.untrash', messageId: decodeURIComponent(change[1]) };
+    }
+    return null;
+  }
+  if (method === 'DELETE') {
+    const filter = /^\/users\/me\/settings\/filters\/([^/]+)$/.exec(path);
+    if (filter?.[1]) return { route: 'filters.delete', filterId: decodeURIComponent(filter[1]) };
+  }
   return null;
 }
 
@@ -98,8 +125,14 @@ function readInteger(query: URLSearchParams, name: string, fallback: number): nu
 
 const isAnswer = (value: unknown): value is RouteAnswer => typeof value === 'object' && value !== null && 'status' in value;
 
-/** Answers one Gmail call for the account. */
-export function answerRoute(state: StandinState, email: string, resolved: ResolvedRoute, query: URLSearchParams, body?: Buffer): RouteAnswer {
+/** Answers one Gmail call for the account; `body` is the request's body text ("" when none). */
+export function answerRoute(
+  state: StandinState,
+  email: string,
+  resolved: ResolvedRoute,
+  query: URLSearchParams,
+  body = '',
+): RouteAnswer {
   const mailbox = getMailbox(state, email);
   switch (resolved.route) {
     case 'profile':
@@ -114,7 +147,139 @@ export function answerRoute(state: StandinState, email: string, resolved: Resolv
       return checkParams(query, ['startHistoryId', 'historyTypes', 'pageToken', 'maxResults', 'labelId']) ?? listHistory(mailbox, query);
     case 'messages.send':
       return checkParams(query, []) ?? answerSend(state, email, body);
+    case 'messages.batchModify':
+      return checkParams(query, []) ?? batchModify(state, mailbox, body);
+    case 'messages.trash':
+    case 'messages.untrash':
+      return checkParams(query, []) ?? trashOrUntrash(state, mailbox, resolved.messageId ?? '', resolved.route === 'messages.trash');
+    case 'filters.list':
+      return checkParams(query, []) ?? ok(mailbox.filters.length > 0 ? { filter: mailbox.filters.map(copyFilter) } : {});
+    case 'filters.get': {
+      const found = mailbox.filters.find((f) => f.id === resolved.filterId);
+      return checkParams(query, []) ?? (found ? ok(copyFilter(found)) : googleError(404, NOT_FOUND_MESSAGE, 'notFound'));
+    }
+    case 'filters.create':
+      return checkParams(query, []) ?? createFilter(mailbox, body);
+    case 'filters.delete': {
+      const index = mailbox.filters.findIndex((f) => f.id === resolved.filterId);
+      if (index === -1) return googleError(404, NOT_FOUND_MESSAGE, 'notFound');
+      mailbox.filters.splice(index, 1);
+      return noContent();
+    }
   }
+}
+
+function noContent(): RouteAnswer {
+  return { status: 204, headers: {}, body: undefined };
+}
+
+const MAX_MODIFY_IDS = 1000;
+
+function readJson(body: string): Record<string, unknown> | RouteAnswer {
+  if (body.trim() === '') return {};
+  try {
+    const value = JSON.parse(body) as unknown;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  return googleError(400, 'Invalid JSON payload received.', 'invalidArgument');
+}
+
+function unknownField(record: Record<string, unknown>, allowed: readonly string[]): RouteAnswer | null {
+  for (const name of Object.keys(record)) {
+    if (!allowed.includes(name)) return googleError(400, `Invalid JSON payload received. Unknown name "${name}": Cannot find field.`, 'invalidArgument');
+  }
+  return null;
+}
+
+function readIdList(record: Record<string, unknown>, name: string): string[] | RouteAnswer {
+  const value = record[name];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
+    return googleError(400, `Invalid value at '${name}', expected a list of strings`, 'invalidArgument');
+  }
+  return value as string[];
+}
+
+function knownLabel(mailbox: StandinMailbox, id: string): boolean {
+  return SYSTEM_LABELS.includes(id) || mailbox.userLabels.some((l) => l.id === id);
+}
+
+/** All or nothing: an unknown id or label fails the call before any message changes. */
+function batchModify(state: StandinState, mailbox: StandinMailbox, body: string): RouteAnswer {
+  const request = readJson(body);
+  if (isAnswer(request)) return request;
+  const bad = unknownField(request, ['ids', 'addLabelIds', 'removeLabelIds']);
+  if (bad) return bad;
+  const ids = readIdList(request, 'ids');
+  if (isAnswer(ids)) return ids;
+  const add = readIdList(request, 'addLabelIds');
+  if (isAnswer(add)) return add;
+  const remove = readIdList(request, 'removeLabelIds');
+  if (isAnswer(remove)) return remove;
+  if (ids.length === 0) return googleError(400, 'No message ids specified.', 'invalidArgument');
+  if (ids.length > MAX_MODIFY_IDS) return googleError(400, `Too many ids specified: at most ${MAX_MODIFY_IDS} per call.`, 'invalidArgument');
+  for (const label of [...add, ...remove]) {
+    if (!knownLabel(mailbox, label)) return googleError(400, `Invalid label: ${label}`, 'invalidArgument');
+  }
+  if (ids.some((id) => !mailbox.messages.has(id))) return googleError(404, NOT_FOUND_MESSAGE, 'notFound');
+  for (const id of ids) modifyLabels(state, mailbox.email, id, add, remove);
+  return noContent();
+}
+
+/** Trash puts the TRASH label on the message; untrash takes it away. */
+function trashOrUntrash(state: StandinState, mailbox: StandinMailbox, id: string, trash: boolean): RouteAnswer {
+  const message = mailbox.messages.get(id);
+  if (!message) return googleError(404, NOT_FOUND_MESSAGE, 'notFound');
+  if (trash) modifyLabels(state, mailbox.email, id, ['TRASH']);
+  else modifyLabels(state, mailbox.email, id, [], ['TRASH']);
+  return ok({ id: message.id, threadId: message.threadId, labelIds: [...message.labelIds] });
+}
+
+function copyFilter(filter: StandinFilter): Record<string, unknown> {
+  return { id: filter.id, criteria: { ...filter.criteria }, action: { ...filter.action } };
+}
+
+const CRITERIA_FIELDS = ['from', 'to', 'subject', 'query', 'negatedQuery', 'hasAttachment', 'excludeChats', 'size', 'sizeComparison'];
+const ACTION_FIELDS = ['addLabelIds', 'removeLabelIds', 'forward'];
+
+function isEmptyValue(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === false || value === 0 || (Array.isArray(value) && value.length === 0);
+}
+
+/** Gmail keeps only the fields that carry a value. */
+function compact(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => !isEmptyValue(value)));
+}
+
+function createFilter(mailbox: StandinMailbox, body: string): RouteAnswer {
+  const request = readJson(body);
+  if (isAnswer(request)) return request;
+  const bad = unknownField(request, ['id', 'criteria', 'action']);
+  if (bad) return bad;
+  const criteria = (request.criteria ?? {}) as Record<string, unknown>;
+  const action = (request.action ?? {}) as Record<string, unknown>;
+  const badCriteria = unknownField(criteria, CRITERIA_FIELDS) ?? unknownField(action, ACTION_FIELDS);
+  if (badCriteria) return badCriteria;
+  const keptCriteria = compact(criteria);
+  const keptAction = compact(action);
+  if (Object.keys(keptCriteria).length === 0) return googleError(400, 'Filter doesn\'t have any criteria', 'invalidArgument');
+  if (Object.keys(keptAction).length === 0) return googleError(400, 'Filter doesn\'t have any actions', 'invalidArgument');
+  for (const name of ['addLabelIds', 'removeLabelIds']) {
+    const labels = readIdList(keptAction, name);
+    if (isAnswer(labels)) return labels;
+    for (const label of labels) {
+      if (!knownLabel(mailbox, label)) return googleError(400, `Invalid label ${label} in AddLabelIds/RemoveLabelIds`, 'invalidArgument');
+    }
+  }
+  const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+  if (mailbox.filters.some((f) => same(f.criteria, keptCriteria) && same(f.action, keptAction))) {
+    return googleError(400, 'Filter already exists', 'failedPrecondition');
+  }
+  const stored: StandinFilter = { id: makeFilterId(), criteria: keptCriteria, action: keptAction };
+  mailbox.filters.push(stored);
+  return ok(copyFilter(stored));
 }
 
 function ok(body: unknown): RouteAnswer {
@@ -145,7 +310,11 @@ function header(message: StandinMessage, name: string): string {
 
 type Matcher = (message: StandinMessage) => boolean;
 
-/** Gmail search terms the application uses: from: (quoted or not), older_than:/newer_than:Nd|m|y. */
+function addressesIn(value: string): string[] {
+  return (value.match(/[^\s<>,"]+@[^\s<>,"]+/g) ?? []).map((address) => address.toLowerCase());
+}
+
+/** Gmail search terms the application uses: from:/to: (quoted or not), older_than:/newer_than:Nd|m|y, in:/label:. */
 function parseQuery(q: string): Matcher[] | RouteAnswer {
   const matchers: Matcher[] = [];
   const terms = q.match(/\S+?:"[^"]*"|\S+/g) ?? [];
@@ -156,7 +325,13 @@ function parseQuery(q: string): Matcher[] | RouteAnswer {
     const value = raw.startsWith('"') && raw.endsWith('"') && raw.length >= 2 ? raw.slice(1, -1) : raw;
     if (op === 'from' || op === 'to') {
       const wanted = value.toLowerCase();
-      matchers.push((m) => header(m, op).toLowerCase().includes(wanted));
+      // A whole address matches that address only, as Gmail's does ("bob@x.com" is not
+      // "jimbob@x.com"); any other text matches inside the header.
+      matchers.push(
+        wanted.includes('@')
+          ? (m) => addressesIn(header(m, op)).includes(wanted)
+          : (m) => header(m, op).toLowerCase().includes(wanted),
+      );
     } else if (op === 'older_than' || op === 'newer_than') {
       const match = /^(\d+)([dmy])$/.exec(value);
       if (!match) return googleError(400, `Invalid search query: ${op}:${value}`, 'invalidArgument');

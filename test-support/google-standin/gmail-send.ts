@@ -64,10 +64,10 @@ function recipients(value: string): string[] {
     .map((part) => /<([^>]*)>\s*$/.exec(part)?.[1]?.trim() ?? part);
 }
 
-export function answerSend(state: StandinState, email: string, body: Buffer | undefined): RouteAnswer {
+export function answerSend(state: StandinState, email: string, body: string): RouteAnswer {
   let payload: unknown;
   try {
-    payload = body && body.length > 0 ? JSON.parse(body.toString('utf8')) : {};
+    payload = body.length > 0 ? JSON.parse(body) : {};
   } catch {
     return googleError(400, 'Invalid JSON payload received. Unexpected token.', 'parseError');
   }

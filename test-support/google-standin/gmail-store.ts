@@ -8,7 +8,20 @@ import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinState } from './state.js';
 import { createRandom, makeGmailId, type StandinMessage } from './mailbox.js';
 
-export type GmailRoute = 'profile' | 'labels.list' | 'messages.list' | 'messages.get' | 'history.list' | 'messages.send';
+export type GmailRoute =
+  | 'profile'
+  | 'labels.list'
+  | 'messages.list'
+  | 'messages.get'
+  | 'history.list'
+  | 'messages.batchModify'
+  | 'messages.trash'
+  | 'messages.untrash'
+  | 'filters.list'
+  | 'filters.get'
+  | 'filters.create'
+  | 'filters.delete'
+  | 'messages.send';
 
 /** Google's quota units per call; inside a batch each part counts on its own. */
 export const QUOTA_UNITS: Record<GmailRoute, number> = {
@@ -17,8 +30,22 @@ export const QUOTA_UNITS: Record<GmailRoute, number> = {
   'messages.list': 5,
   'messages.get': 5,
   'history.list': 2,
+  'messages.batchModify': 50,
+  'messages.trash': 5,
+  'messages.untrash': 5,
+  'filters.list': 1,
+  'filters.get': 1,
+  'filters.create': 5,
+  'filters.delete': 5,
   'messages.send': 100,
 };
+
+/** A Gmail filter as settings.filters stores it. */
+export interface StandinFilter {
+  id: string;
+  criteria: Record<string, unknown>;
+  action: Record<string, unknown>;
+}
 
 export type HistoryKind = 'messageAdded' | 'messageDeleted' | 'labelAdded' | 'labelRemoved';
 
@@ -45,6 +72,8 @@ export interface StandinMailbox {
   userLabels: { id: string; name: string }[];
   /** Grows with every change made through this module; lets the routes keep answers between pages. */
   revision: number;
+  /** settings.filters, in creation order. */
+  filters: StandinFilter[];
 }
 
 export type GmailFault =
@@ -72,6 +101,8 @@ export interface GmailCallRecord {
   query: [string, string][];
   status: number;
   at: number;
+  /** The request body of a call that changes something (JSON text). */
+  body?: string;
 }
 
 export interface GmailBatchRecord {
@@ -118,7 +149,7 @@ export function getMailbox(state: StandinState, email: string): StandinMailbox {
   const gmail = getGmailState(state);
   let mailbox = gmail.mailboxes.get(key);
   if (!mailbox) {
-    mailbox = { email: key, messages: new Map(), threadsTotal: 0, historyId: 1000, history: [], oldestHistoryId: 1, userLabels: [], revision: 0 };
+    mailbox = { email: key, messages: new Map(), threadsTotal: 0, historyId: 1000, history: [], oldestHistoryId: 1, userLabels: [], revision: 0, filters: [] };
     gmail.mailboxes.set(key, mailbox);
   }
   return mailbox;
@@ -252,4 +283,26 @@ export function quotaUsed(state: StandinState, email: string, since = -Infinity)
   return getGmailState(state)
     .quota.filter((q) => q.email === email.toLowerCase() && q.at >= since)
     .reduce((sum, q) => sum + q.units, 0);
+}
+
+const filterRandom = createRandom(0xf17e);
+
+/** A filter id in Gmail's form ("ANe1Bm" and base64url characters). */
+export function makeFilterId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let id = 'ANe1Bm';
+  for (let i = 0; i < 30; i += 1) id += alphabet[Math.floor(filterRandom() * alphabet.length)];
+  return id;
+}
+
+/** Puts a filter into the account's settings as if the user had made it in Gmail. */
+export function addFilter(state: StandinState, email: string, filter: Omit<StandinFilter, 'id'> & { id?: string }): StandinFilter {
+  const stored: StandinFilter = { id: filter.id ?? makeFilterId(), criteria: { ...filter.criteria }, action: { ...filter.action } };
+  getMailbox(state, email).filters.push(stored);
+  return stored;
+}
+
+/** Calls of one route the stand-in answered, in order (the test's count of what the client sent). */
+export function callsOf(state: StandinState, route: GmailRoute): GmailCallRecord[] {
+  return getGmailState(state).calls.filter((call) => call.route === route);
 }

@@ -2,7 +2,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinRequest } from './server.js';
 import type { StandinState } from './state.js';
-import { getGmailState, takeFaults, QUOTA_UNITS, type GmailFault, type GmailRoute } from './gmail-store.js';
+import { getGmailState, takeFaults, QUOTA_UNITS, type GmailCallRecord, type GmailFault, type GmailRoute } from './gmail-store.js';
 import { answerRoute, googleError, resolveRoute, type RouteAnswer } from './gmail-routes.js';
 import { parseBatchRequest, writeBatchResponse, MAX_BATCH_PARTS, type BatchPartAnswer } from './gmail-batch.js';
 
@@ -50,7 +50,7 @@ async function runCall(
   method: string,
   target: URL,
   via: 'plain' | 'batch',
-  body?: Buffer,
+  body = '',
 ): Promise<CallOutcome> {
   if (!email) return { kind: 'answer', answer: unauthenticated() };
   const path = target.pathname.slice(API_PREFIX.length);
@@ -71,11 +71,20 @@ async function runCall(
     break;
   }
   answer ??= answerRoute(state, email, resolved, target.searchParams, body);
-  if (gmail.keepLogs) gmail.calls.push({ route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() });
+  if (gmail.keepLogs) {
+    const record: GmailCallRecord = { route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() };
+    if (method !== 'GET' && body !== '') record.body = body;
+    gmail.calls.push(record);
+  }
   return { kind: 'answer', answer };
 }
 
 function send(request: StandinRequest, answer: RouteAnswer): void {
+  if (answer.body === undefined) {
+    request.res.writeHead(answer.status, answer.headers);
+    request.res.end();
+    return;
+  }
   const text = JSON.stringify(answer.body);
   request.res.writeHead(answer.status, { 'content-type': 'application/json; charset=UTF-8', ...answer.headers });
   request.res.end(text);
@@ -93,7 +102,7 @@ export async function handleGmailRequest(request: StandinRequest): Promise<boole
   }
   if (url.pathname !== API_PREFIX && !url.pathname.startsWith(`${API_PREFIX}/`)) return false;
   const email = authenticate(state, req.headers.authorization);
-  const outcome = await runCall(state, email, req.method ?? 'GET', url, 'plain', request.body);
+  const outcome = await runCall(state, email, req.method ?? 'GET', url, 'plain', request.body.toString('utf8'));
   if (outcome.kind === 'drop') drop(request);
   else send(request, outcome.answer);
   return true;
@@ -113,8 +122,7 @@ async function handleBatch(request: StandinRequest): Promise<void> {
   for (const fault of takeFaults(state, 'batch')) {
     if (fault.kind === 'drop') return drop(request);
     if (fault.kind === 'latency') {
-      // Unreferenced: a call held for a long time must not keep the test process alive.
-      await delay(fault.ms, undefined, { ref: false });
+      await delay(fault.ms);
       continue;
     }
     send(request, faultAnswer(fault));
@@ -136,7 +144,7 @@ async function handleBatch(request: StandinRequest): Promise<void> {
   for (const part of parsed.parts) {
     const partEmail = part.authorization ? authenticate(state, part.authorization) : email;
     const target = new URL(part.target, 'http://127.0.0.1');
-    const outcome = await runCall(state, partEmail, part.method, target, 'batch');
+    const outcome = await runCall(state, partEmail, part.method, target, 'batch', part.body ?? '');
     // One part's dropped connection takes the whole exchange with it, as on the wire.
     if (outcome.kind === 'drop') return drop(request);
     answers.push({ contentId: part.contentId, answer: outcome.answer });

@@ -373,3 +373,43 @@ describe('sleep', () => {
     }
   });
 });
+
+describe('withRetry with a bound and a signal', () => {
+  let clock: ManualClock;
+  let restore: () => void;
+  beforeEach(() => {
+    clock = new ManualClock();
+    restore = setClock(clock);
+  });
+  afterEach(() => restore());
+
+  it('holds a named wait to the bound and leaves a shorter one unchanged', async () => {
+    let calls = 0;
+    const answers = [withRetryAfter(429, '86400'), withRetryAfter(429, '7')];
+    const run = withRetry(
+      async () => {
+        const failure = answers[calls++];
+        if (failure) throw failure;
+        return 'ok';
+      },
+      { maxRetryAfterMs: 300_000 },
+    );
+    for (let i = 0; i < 50 && clock.sleeps.length < 2; i++) await clock.advance(400_000);
+    await expect(run).resolves.toBe('ok');
+    expect(clock.sleeps).toEqual([300_000, 7000]);
+  });
+
+  it('ends a wait at once when the signal fires, failing with its reason', async () => {
+    const controller = new AbortController();
+    const operation = vi.fn(async () => {
+      throw { status: 503 };
+    });
+    const run = withRetry(operation, { signal: controller.signal });
+    const outcome = run.catch((error: unknown) => error);
+    await vi.waitFor(() => expect(clock.pendingSleeps).toBe(1));
+    controller.abort(new Error('stopped'));
+    expect(await outcome).toEqual(new Error('stopped'));
+    expect(operation).toHaveBeenCalledTimes(1);
+    expect(clock.pendingSleeps).toBe(0);
+  });
+});

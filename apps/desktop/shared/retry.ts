@@ -34,6 +34,13 @@ export interface RetryOptions {
   consecutiveFailures?: number | null;
   onRetry?: ((attempt: number, maxRetries: number, delayMs: number, error: unknown) => unknown) | null;
   onRecovery?: (() => unknown) | null;
+  /**
+   * Ends a wait between attempts at once when it fires: the run then fails with the signal's
+   * reason instead of waking later only to find its caller gone.
+   */
+  signal?: AbortSignal | null;
+  /** Upper bound of a wait that a server names in Retry-After; absent: the named wait unchanged. */
+  maxRetryAfterMs?: number | null;
   /** Wrappers may carry fields of their own (a context text for their log line). */
   [extra: string]: unknown;
 }
@@ -142,9 +149,10 @@ export function getRetryDelay(
 }
 
 /** Waits through the application clock; a duration of 0 or less (or no number) does not wait. */
-export function sleep(ms: number): Promise<void> {
+export function sleep(ms: number, signal?: AbortSignal | null): Promise<void> {
+  if (signal?.aborted) return Promise.reject(signal.reason);
   if (!(ms > 0)) return Promise.resolve();
-  return clockSleep(ms);
+  return clockSleep(ms, signal ?? undefined);
 }
 
 export function createRetryState(): RetryState {
@@ -166,10 +174,20 @@ export function createRetryState(): RetryState {
 }
 
 /** The wait before the next attempt after a retryable failure. */
-function chooseDelay(error: unknown, attempt: number, initialDelayMs: number, maxDelayMs: number, failures: number): number {
+function chooseDelay(
+  error: unknown,
+  attempt: number,
+  initialDelayMs: number,
+  maxDelayMs: number,
+  failures: number,
+  maxRetryAfterMs: number | null,
+): number {
   if (isRateLimitError(error)) {
-    // A server that names its own wait gets exactly that wait: no cap, no spread.
-    return parseRateLimitDelay(error) ?? getRetryDelay(attempt, RATE_LIMIT_FALLBACK_DELAY_MS, maxDelayMs, failures);
+    // A server that names its own wait gets exactly that wait, no spread; only a caller's
+    // bound keeps a hostile or broken header from parking the run for hours.
+    const named = parseRateLimitDelay(error);
+    if (named !== null) return maxRetryAfterMs !== null ? Math.min(named, maxRetryAfterMs) : named;
+    return getRetryDelay(attempt, RATE_LIMIT_FALLBACK_DELAY_MS, maxDelayMs, failures);
   }
   if (isNetworkError(error)) return getRetryDelay(attempt, NETWORK_ERROR_INITIAL_DELAY_MS, maxDelayMs, failures);
   return getRetryDelay(attempt, initialDelayMs, maxDelayMs, failures);
@@ -184,6 +202,7 @@ export async function withRetry<T>(operation: () => Promise<T> | T, options: Ret
   const initialDelayMs = options.initialDelayMs ?? DEFAULT_INITIAL_DELAY_MS;
   const maxDelayMs = options.maxDelayMs ?? DEFAULT_MAX_DELAY_MS;
   const consecutiveFailures = options.consecutiveFailures ?? 0;
+  const maxRetryAfterMs = options.maxRetryAfterMs ?? null;
   for (let attempt = 0; ; attempt++) {
     try {
       const result = await operation();
@@ -191,9 +210,9 @@ export async function withRetry<T>(operation: () => Promise<T> | T, options: Ret
       return result;
     } catch (error) {
       if (attempt >= maxRetries || !isRetryableError(error)) throw error;
-      const delayMs = chooseDelay(error, attempt, initialDelayMs, maxDelayMs, consecutiveFailures);
+      const delayMs = chooseDelay(error, attempt, initialDelayMs, maxDelayMs, consecutiveFailures, maxRetryAfterMs);
       options.onRetry?.(attempt, maxRetries, delayMs, error);
-      await sleep(delayMs);
+      await sleep(delayMs, options.signal);
     }
   }
 }

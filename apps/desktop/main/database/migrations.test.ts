@@ -163,7 +163,7 @@ describe('runMigrations', () => {
     logs.length = 0;
     const db = openTestConnection();
     runMigrations(db);
-    expect(messagesOf(logs, 'info')).toContain('Running migrations: 0 \u2192 13');
+    expect(messagesOf(logs, 'info')).toContain('Running migrations: 0 \u2192 15');
     const rows = db.prepare('SELECT version, name, checksum, applied_at FROM _migrations ORDER BY version').all() as Array<{
       version: number;
       name: string;
@@ -174,14 +174,14 @@ describe('runMigrations', () => {
       migrations.map((m) => [m.version, m.name, computeMigrationChecksum(m.sql)]),
     );
     expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.checksum) && r.applied_at % 1000 === 0)).toBe(true);
-    expect(getLatestVersion()).toBe(13);
-    expect(getCurrentMigrationVersion(db)).toBe(13);
+    expect(getLatestVersion()).toBe(15);
+    expect(getCurrentMigrationVersion(db)).toBe(15);
   });
 
-  it.each([13, 16])('accepts a database recorded at version %i unchanged', (version) => {
+  it.each([15, 99])('accepts a database recorded at version %i unchanged', (version) => {
     const db = openTestConnection();
     runMigrations(db);
-    if (version > 13) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
+    if (version > 15) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
     logs.length = 0;
     runMigrations(db);
     expect(messagesOf(logs).at(-1)).toBe(`Database is up to date (version ${version})`);
@@ -211,7 +211,7 @@ describe('runMigrations', () => {
     db.exec('ALTER TABLE scan_sessions ADD COLUMN history_id TEXT');
     logs.length = 0;
     runMigrations(db);
-    expect(getCurrentMigrationVersion(db)).toBe(13);
+    expect(getCurrentMigrationVersion(db)).toBe(15);
     expect(columns(db, 'scan_sessions')).toContain('scan_type');
     expect(columns(db, 'scan_sessions')).toContain('base_session_id');
     expect(namedIndexes(db)).toContain('idx_scan_sessions_history');
@@ -246,7 +246,7 @@ describe('runMigrations', () => {
     db.exec('DELETE FROM _migrations WHERE version = 6');
     db.exec('ALTER TABLE senders DROP COLUMN is_newsletter');
     runMigrations(db);
-    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13]);
+    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 15]);
     expect(columns(db, 'senders')).not.toContain('is_newsletter');
   });
 
@@ -275,5 +275,40 @@ describe('execIdempotent', () => {
   it('gives false and does nothing without an open main connection', () => {
     expect(execIdempotent('CREATE TABLE t (a)')).toBe(false);
     expect(getCurrentMigrationVersion()).toBe(0);
+  });
+});
+
+describe('version 15: the actions lookup indexes', () => {
+  it('adds the two indexes to a version 13 file, keeps its rows, and the lookups use them', () => {
+    const db = openTestConnection();
+    migrateTo(db, 13);
+    db.prepare("INSERT INTO scan_sessions (id, user_email, started_at) VALUES ('s1', 'Me@Example.com', 1)").run();
+    const message = db.prepare(
+      "INSERT INTO messages (id, session_id, thread_id, sender_email, received_at, list_unsubscribe) VALUES (?, 's1', 't', 'news@x.io', ?, ?)",
+    );
+    message.run('m1', 10, '<https://x.io/u>');
+    message.run('m2', 20, null);
+    db.prepare("INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES ('m0', 'news@x.io', 1, 'me@example.com')").run();
+    expect(namedIndexes(db)).not.toContain('idx_messages_unsubscribe_lookup');
+
+    runMigrations(db);
+
+    expect(recordedVersions(db).at(-1)).toBe(15);
+    expect(namedIndexes(db)).toEqual(expect.arrayContaining(['idx_messages_unsubscribe_lookup', 'idx_deleted_emails_user_sender']));
+    expect(db.prepare('SELECT id, list_unsubscribe FROM messages ORDER BY id').all()).toEqual([
+      { id: 'm1', list_unsubscribe: '<https://x.io/u>' },
+      { id: 'm2', list_unsubscribe: null },
+    ]);
+    expect(db.prepare('SELECT count(*) AS n FROM deleted_emails').get()).toEqual({ n: 1 });
+    const plan = (sql: string): string =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((row) => row.detail).join(' | ');
+    expect(
+      plan(
+        "SELECT m.id FROM messages m JOIN scan_sessions s ON s.id = m.session_id WHERE m.sender_email = 'news@x.io' AND m.list_unsubscribe IS NOT NULL ORDER BY m.received_at DESC LIMIT 1",
+      ),
+    ).toContain('USING INDEX idx_messages_unsubscribe_lookup');
+    expect(plan("SELECT message_id FROM deleted_emails WHERE user_email = 'me@example.com' AND sender_email = 'news@x.io'")).toContain(
+      'USING INDEX idx_deleted_emails_user_sender',
+    );
   });
 });

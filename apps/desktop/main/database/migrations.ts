@@ -39,10 +39,15 @@ export const SCHEMA_INDEXES: ReadonlyArray<{ name: string; table: string; sql: s
   ['idx_unsubscribed_senders_date', 'unsubscribed_senders', 'created_at DESC'],
   ['idx_unsubscribed_senders_user', 'unsubscribed_senders', 'user_email, created_at DESC'],
   ['idx_unsubscribed_senders_status', 'unsubscribed_senders', 'status'],
-].map(([name, table, columns]) => ({
+  // Version 15: the actions' lookups by sender.
+  // Only messages that carry the header: the newest of a sender's across all sessions is the
+  // first row of this index that belongs to the account.
+  ['idx_messages_unsubscribe_lookup', 'messages', 'sender_email, received_at DESC', 'list_unsubscribe IS NOT NULL'],
+  ['idx_deleted_emails_user_sender', 'deleted_emails', 'user_email, sender_email'],
+].map(([name, table, columns, where]) => ({
   name: name as string,
   table: table as string,
-  sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})`,
+  sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})${where ? ` WHERE ${where}` : ''}`,
 }));
 
 function index(name: string, table = ''): string {
@@ -241,6 +246,14 @@ export const migrations: readonly Migration[] = [
       "ALTER TABLE scan_sessions ADD COLUMN scan_phase TEXT NOT NULL DEFAULT 'received'",
       'ALTER TABLE scan_sessions ADD COLUMN sent_last_page_token TEXT',
       'ALTER TABLE scan_sessions ADD COLUMN sent_processed_count INTEGER NOT NULL DEFAULT 0',
+    ),
+  },
+  {
+    version: 15,
+    name: 'add_action_lookup_indexes',
+    sql: script(
+      index('idx_messages_unsubscribe_lookup'),
+      index('idx_deleted_emails_user_sender'),
     ),
   },
 ];

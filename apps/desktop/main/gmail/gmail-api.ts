@@ -7,6 +7,7 @@
  * the retry rules read (`code`, `status`, the response's headers) and Google's reason, and whose
  * message holds the status and Google's message but never the request's headers or token.
  */
+import type { GmailFilterAction, GmailFilterCriteria } from '../../shared/types/gmail.js';
 import { getGoogleEndpoints } from '../google-endpoints.js';
 
 /** Query parameters in Google's spelling; a list is sent as the parameter repeated. */
@@ -18,7 +19,10 @@ export interface GmailRequest {
   path: string;
   query?: GmailQuery;
   body?: unknown;
-  /** Cancels the HTTP call of a plain transport; a batched call cannot be withdrawn. */
+  /**
+   * Cancels the HTTP call of a call sent on its own. A batching transport cannot withdraw one
+   * part of a batch; its callers drop the outcome instead (see gmail-client.ts).
+   */
   signal?: AbortSignal;
 }
 
@@ -132,6 +136,10 @@ function describeCause(cause: unknown): string {
   return parts.join(': ') || 'network failure';
 }
 
+export function isAbortError(error: unknown): boolean {
+  return isRecord(error) && error.name === 'AbortError';
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -186,6 +194,9 @@ export function createPlainTransport(apiBaseUrl: string = getGoogleEndpoints().g
         response = await fetch(url, { method: request.method, headers, body, signal: request.signal });
         text = await response.text();
       } catch (error) {
+        // The caller's own cancel is no network fault: it goes back as the abort it is, which
+        // no retry rule takes for a passing failure.
+        if (request.signal?.aborted && isAbortError(error)) throw error;
         throw GmailApiError.fromNetworkFailure(error);
       }
       return { status: response.status, headers: headersToRecord(response.headers), data: parseBody(text) };
@@ -258,6 +269,27 @@ export interface GmailHistoryListResponse {
   historyId?: string;
 }
 
+/** Gmail's filter records are what the client gives back, field for field. */
+export type GmailFilterCriteriaResponse = GmailFilterCriteria;
+export type GmailFilterActionResponse = GmailFilterAction;
+
+export interface GmailFilterResponse {
+  id?: string;
+  criteria?: GmailFilterCriteriaResponse;
+  action?: GmailFilterActionResponse;
+}
+
+export interface BatchModifyParams {
+  ids: readonly string[];
+  addLabelIds?: readonly string[];
+  removeLabelIds?: readonly string[];
+}
+
+/** Options of one call. */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
+
 export interface ListMessagesParams {
   q?: string;
   labelIds?: readonly string[];
@@ -299,10 +331,11 @@ export class GmailApi {
     return this.call({ method: 'GET', path: '/users/me/labels' });
   }
 
-  listMessages(params: ListMessagesParams = {}): Promise<GmailMessageListResponse> {
+  listMessages(params: ListMessagesParams = {}, options: CallOptions = {}): Promise<GmailMessageListResponse> {
     return this.call({
       method: 'GET',
       path: '/users/me/messages',
+      signal: options.signal,
       query: {
         q: params.q,
         labelIds: params.labelIds,
@@ -313,9 +346,10 @@ export class GmailApi {
     });
   }
 
-  getMessage(params: GetMessageParams): Promise<GmailMessageResponse> {
+  getMessage(params: GetMessageParams, options: CallOptions = {}): Promise<GmailMessageResponse> {
     return this.call({
       method: 'GET',
+      signal: options.signal,
       path: `/users/me/messages/${encodeURIComponent(params.id)}`,
       query: { format: params.format, metadataHeaders: params.metadataHeaders },
     });
@@ -333,6 +367,36 @@ export class GmailApi {
         labelId: params.labelId,
       },
     });
+  }
+
+  /** Gmail answers an empty 204; unknown ids fail the whole call. */
+  async batchModifyMessages(params: BatchModifyParams, options: CallOptions = {}): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/users/me/messages/batchModify',
+      body: { ids: params.ids, addLabelIds: params.addLabelIds ?? [], removeLabelIds: params.removeLabelIds ?? [] },
+      signal: options.signal,
+    });
+  }
+
+  trashMessage(id: string, options: CallOptions = {}): Promise<GmailMessageResponse> {
+    return this.call({ method: 'POST', path: `/users/me/messages/${encodeURIComponent(id)}/trash`, signal: options.signal });
+  }
+
+  untrashMessage(id: string, options: CallOptions = {}): Promise<GmailMessageResponse> {
+    return this.call({ method: 'POST', path: `/users/me/messages/${encodeURIComponent(id)}/untrash`, signal: options.signal });
+  }
+
+  listFilters(options: CallOptions = {}): Promise<{ filter?: GmailFilterResponse[] }> {
+    return this.call({ method: 'GET', path: '/users/me/settings/filters', signal: options.signal });
+  }
+
+  createFilter(filter: GmailFilterResponse, options: CallOptions = {}): Promise<GmailFilterResponse> {
+    return this.call({ method: 'POST', path: '/users/me/settings/filters', body: filter, signal: options.signal });
+  }
+
+  async deleteFilter(id: string, options: CallOptions = {}): Promise<void> {
+    await this.call({ method: 'DELETE', path: `/users/me/settings/filters/${encodeURIComponent(id)}`, signal: options.signal });
   }
 
   /**

@@ -178,17 +178,6 @@ describe('the unsubscribe engine', () => {
       storeMessage({ session: 's1', account: '  Me@Example.COM ', header: '<mailto:u@shop.example>' });
       expect(getUnsubscribeMethod(SENDER, 'ME@example.com')).toEqual({ method: 'mailto', target: 'u@shop.example' });
     });
-
-    it('finds the message through the sender index of each session', () => {
-      const plan = db
-        .prepare(
-          `EXPLAIN QUERY PLAN SELECT list_unsubscribe, list_unsubscribe_post FROM messages
-           WHERE session_id IN (SELECT id FROM scan_sessions WHERE lower(trim(user_email)) = ?)
-             AND sender_email = ? AND list_unsubscribe IS NOT NULL ORDER BY received_at DESC LIMIT 1`,
-        )
-        .all(ME, SENDER) as { detail: string }[];
-      expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX idx_messages_sender_email \(session_id=\? AND sender_email=\?\)/);
-    });
   });
 
   describe('without a usable header', () => {

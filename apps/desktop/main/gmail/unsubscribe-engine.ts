@@ -11,7 +11,7 @@ import { normalizeEmail } from '../../shared/email.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { UnsubscribeMethod } from '../../shared/types/mailbox.js';
 import type { UnsubscribeMethodInfo, UnsubscribeResult } from '../../shared/types/unsubscribe.js';
-import { getLatestUnsubscribeHeaders } from '../database/repositories/messages.js';
+import { getLatestUnsubscribeHeader } from '../database/repositories/messages.js';
 import { insertUnsubscribe, updateUnsubscribeStatus } from '../database/repositories/unsubscribed-senders.js';
 import { createLogger, redactUrl } from '../logger.js';
 import type { GmailApi } from './gmail-api.js';
@@ -90,7 +90,7 @@ type ChosenMethod =
   | { kind: 'mailto'; address: string; parsed: ParsedUnsubscribeHeader };
 
 function chooseMethod(senderEmail: string, userEmail: string): ChosenMethod {
-  const stored = getLatestUnsubscribeHeaders(senderEmail, userEmail);
+  const stored = getLatestUnsubscribeHeader(senderEmail, userEmail);
   if (!stored) return { kind: 'none-stored' };
   const parsed = parseUnsubscribeHeader(stored.listUnsubscribe, stored.listUnsubscribePost);
   // One-click is preferred where the sender declares it; a bare https link is still a POST,

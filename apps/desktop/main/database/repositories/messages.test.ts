@@ -7,7 +7,7 @@ import { openTestDatabase } from '../../../../../test-support/records-db.js';
 import { DAY_MS } from '../statements/bounds.js';
 import { insertMessagesBulk } from '../statements/messages.js';
 import { createScanSession } from '../statements/scan-sessions.js';
-import { getAllMessagesForDeletion, getMessageCountBySession, getMessageCountsByDay } from './messages.js';
+import { getAllMessagesForDeletion, getLatestUnsubscribeHeader, getMessageCountBySession, getMessageCountsByDay } from './messages.js';
 
 const NOW = Date.UTC(2026, 3, 15, 10);
 let db: Database;
@@ -72,5 +72,31 @@ describe('counts', () => {
       { date: '2026-01-05', count: 2 },
     ]);
     expect(getMessageCountsByDay(session, 'nobody@x.com')).toEqual([]);
+  });
+});
+
+describe('getLatestUnsubscribeHeader', () => {
+  it('takes the newest header of the sender across the account sessions, comparing addresses normalised', () => {
+    const mine = createScanSession(db, { userEmail: ' Me@Example.com ' });
+    const theirs = createScanSession(db, { userEmail: 'other@example.com' });
+    const header = (id: string, sessionId: string, receivedAt: number, listUnsubscribe: string | null, post?: string) =>
+      insertMessagesBulk(db, [
+        { id, threadId: id, sessionId, senderEmail: 'News@X.com', receivedAt, isUnread: false, listUnsubscribe: listUnsubscribe ?? undefined, listUnsubscribePost: post },
+      ]);
+    header('old', session, NOW - 3 * DAY_MS, '<https://x.com/old>');
+    header('mine', mine, NOW - 2 * DAY_MS, '<https://x.com/u>', 'List-Unsubscribe=One-Click');
+    header('none', mine, NOW - DAY_MS, null);
+    header('foreign', theirs, NOW, '<mailto:leave@x.com>');
+    db.prepare('UPDATE scan_sessions SET user_email = ? WHERE id = ?').run('me@example.com', session);
+
+    expect(getLatestUnsubscribeHeader(' news@x.com', 'ME@example.com')).toEqual({
+      messageId: 'mine',
+      sessionId: mine,
+      receivedAt: NOW - 2 * DAY_MS,
+      listUnsubscribe: '<https://x.com/u>',
+      listUnsubscribePost: 'List-Unsubscribe=One-Click',
+    });
+    expect(getLatestUnsubscribeHeader('news@x.com', 'nobody@example.com')).toBeNull();
+    expect(getLatestUnsubscribeHeader('quiet@x.com', 'me@example.com')).toBeNull();
   });
 });

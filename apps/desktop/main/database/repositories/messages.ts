@@ -7,10 +7,12 @@ import { DAY_MS } from '../statements/bounds.js';
 import {
   countMessagesByDay,
   countMessagesInSession,
-  selectLatestUnsubscribeHeaders,
+  selectLatestUnsubscribeHeader,
   selectMessagesForDeletion,
-  type StoredUnsubscribeHeaders,
+  type UnsubscribeHeaderSource,
 } from '../statements/messages.js';
+
+export type { UnsubscribeHeaderSource } from '../statements/messages.js';
 
 const log = createLogger('db:messages');
 
@@ -43,7 +45,7 @@ export function getMessageCountsByDay(sessionId: string, senderEmail: string): S
   return countMessagesByDay(getDatabase(), sessionId, senderEmail);
 }
 
-/** The newest stored List-Unsubscribe header of the sender across the account's scans, or null. */
-export function getLatestUnsubscribeHeaders(senderEmail: string, userEmail: string): StoredUnsubscribeHeaders | null {
-  return selectLatestUnsubscribeHeaders(getDatabase(), senderEmail, userEmail);
+/** The newest stored List-Unsubscribe header of the sender in any of the account's sessions, or null. */
+export function getLatestUnsubscribeHeader(senderEmail: string, userEmail: string): UnsubscribeHeaderSource | null {
+  return selectLatestUnsubscribeHeader(getDatabase(), senderEmail, userEmail);
 }

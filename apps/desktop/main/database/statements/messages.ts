@@ -1,7 +1,6 @@
 import { normalizeEmail } from '../../../shared/email.js';
 import type { MessageForDeletion, MessageInput, MessageSenderInfo } from '../../../shared/types/mailbox.js';
 import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js';
-import { SAME_ACCOUNT } from './scan-sessions.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
 /** A message seen again in the same session replaces its earlier row whole. */
@@ -90,7 +89,9 @@ export function selectMessagesForDeletion(
   let sql = `SELECT id, thread_id, subject, size_estimate, sender_name FROM messages
              WHERE session_id = ? AND sender_email = ?`;
   if (beforeMs !== undefined) {
-    sql += ' AND received_at < ?';
+    // The unary plus keeps the planner on the sender's rows: left free, it walks the whole
+    // session by date, which reads every message older than the cut for one sender's few.
+    sql += ' AND +received_at < ?';
     params.push(beforeMs);
   }
   const rows = db.prepare(sql).all(...params) as Array<{
@@ -118,31 +119,44 @@ export function countMessagesByDay(db: Connection, sessionId: string, senderEmai
     .all(sessionId, normalizeEmail(senderEmail)) as SenderTimelinePoint[];
 }
 
-export interface StoredUnsubscribeHeaders {
+
+/** The stored List-Unsubscribe values of one message. */
+export interface UnsubscribeHeaderSource {
+  messageId: string;
+  sessionId: string;
+  receivedAt: number;
   listUnsubscribe: string;
   /** Null when the message had none. */
   listUnsubscribePost: string | null;
 }
 
 /**
- * The List-Unsubscribe header of the sender's newest message in any scan session of the
- * account; sessions of other accounts are never read. One row at most.
+ * The sender's newest message with a List-Unsubscribe value in any session of the account.
+ * Account addresses are compared trimmed and lower-cased on both sides, as sessions store them
+ * in whatever form the scan was given.
  */
-export function selectLatestUnsubscribeHeaders(
+export function selectLatestUnsubscribeHeader(
   db: Connection,
   senderEmail: string,
   userEmail: string,
-): StoredUnsubscribeHeaders | null {
+): UnsubscribeHeaderSource | null {
   const row = db
     .prepare(
-      `SELECT list_unsubscribe, list_unsubscribe_post FROM messages
-       WHERE session_id IN (SELECT id FROM scan_sessions WHERE ${SAME_ACCOUNT})
-         AND sender_email = ? AND list_unsubscribe IS NOT NULL
-       ORDER BY received_at DESC LIMIT 1`,
+      `SELECT m.id, m.session_id, m.received_at, m.list_unsubscribe, m.list_unsubscribe_post
+       FROM messages m
+       JOIN scan_sessions s ON s.id = m.session_id
+       WHERE m.sender_email = ? AND m.list_unsubscribe IS NOT NULL AND lower(trim(s.user_email)) = ?
+       ORDER BY m.received_at DESC LIMIT 1`,
     )
-    .get(normalizeEmail(userEmail), normalizeEmail(senderEmail)) as
-    | { list_unsubscribe: string; list_unsubscribe_post: string | null }
+    .get(normalizeEmail(senderEmail), normalizeEmail(userEmail)) as
+    | { id: string; session_id: string; received_at: number; list_unsubscribe: string; list_unsubscribe_post: string | null }
     | undefined;
   if (!row) return null;
-  return { listUnsubscribe: row.list_unsubscribe, listUnsubscribePost: row.list_unsubscribe_post };
+  return {
+    messageId: row.id,
+    sessionId: row.session_id,
+    receivedAt: row.received_at,
+    listUnsubscribe: row.list_unsubscribe,
+    listUnsubscribePost: row.list_unsubscribe_post,
+  };
 }

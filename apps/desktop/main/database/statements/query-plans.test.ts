@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { openTestDatabase } from '../../../../../test-support/records-db.js';
-import { getAllMessagesForDeletion, getMessageCountBySession, getMessageCountsByDay } from '../repositories/messages.js';
-import { getRecentDeletions } from '../repositories/deleted-emails.js';
+import { getAllMessagesForDeletion, getLatestUnsubscribeHeader, getMessageCountBySession, getMessageCountsByDay } from '../repositories/messages.js';
+import { clearDeletionRecordsBySender, getDeletedMessageIdsBySender, getRecentDeletions } from '../repositories/deleted-emails.js';
 import { getDomainCountBySession, getDomainGroups, getSenderByEmail, getTopSenders } from '../repositories/senders.js';
 import { getUnsubscribes } from '../repositories/unsubscribed-senders.js';
 import { getExistingMessageIds } from './messages.js';
@@ -55,6 +55,10 @@ describe('the large reads rest on their indexes', () => {
     ['the stored ids of a page', () => getExistingMessageIds(db, session, ['a', 'b']), 'USING COVERING INDEX sqlite_autoindex_messages_1'],
     ['the recent deletions', () => getRecentDeletions('me@example.com'), 'USING INDEX idx_deleted_emails_user'],
     ['the unsubscribe list', () => getUnsubscribes('me@example.com'), 'USING INDEX idx_unsubscribed_senders_user'],
+    ['the messages of one sender before an age', () => getAllMessagesForDeletion(session, 'a@x.com', 30), 'USING INDEX idx_messages_sender_email (session_id=? AND sender_email=?)'],
+    ['the newest unsubscribe header of a sender', () => getLatestUnsubscribeHeader('a@x.com', 'Me@Example.com'), 'USING INDEX idx_messages_unsubscribe_lookup (sender_email=?)'],
+    ['the logged ids of one sender', () => getDeletedMessageIdsBySender('me@example.com', 'a@x.com'), 'USING INDEX idx_deleted_emails_user_sender (user_email=? AND sender_email=?)'],
+    ['the log rows of one sender', () => clearDeletionRecordsBySender('me@example.com', 'a@x.com'), 'USING INDEX idx_deleted_emails_user_sender (user_email=? AND sender_email=?)'],
   ])('%s', (_what, action, expected) => {
     const plans = plansOf(action);
     expect(plans.length).toBeGreaterThan(0);

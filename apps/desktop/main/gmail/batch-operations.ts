@@ -1,0 +1,191 @@
+/**
+ * Trash and restore are label changes over lists of ids that can run to many thousands: chunks
+ * of 100 through Gmail's batch modify, with one call per message for a chunk Gmail refused.
+ * Nothing here touches the database; callers record what `onConfirmed` handed them, as it
+ * happens, so a run cut short still leaves everything Gmail confirmed on record.
+ *
+ * A run stops between chunks when asked, when its signal fires, or when the account it began
+ * for is no longer the signed-in one; what it did not reach comes back as unprocessed.
+ */
+import { sleep } from '../../shared/clock.js';
+import type { BatchOperationResult, FailedId } from '../../shared/types/gmail.js';
+import { createLogger } from '../logger.js';
+import { describeFailure, getGmailClient, withGmailRetry, type AccountGmailApi } from './gmail-client.js';
+
+const log = createLogger('gmail-client');
+
+/** Ids per batch modify call (Gmail takes up to 1,000; 100 keeps one failure's fallback small). */
+export const BATCH_MODIFY_SIZE = 100;
+/** Pause between two chunks. */
+export const BATCH_DELAY_MS = 500;
+/** Wait before the one extra try of a message whose own call was rate-limited. */
+export const RATE_LIMIT_WAIT_MS = 60_000;
+
+export type PerMessageOperation = (messageId: string, signal?: AbortSignal) => Promise<void>;
+
+export interface BatchOperationConfig {
+  addLabelIds: string[];
+  removeLabelIds: string[];
+  fallbackFn: PerMessageOperation;
+  operationName: string;
+}
+
+export type ProgressCallback = (done: number, total: number) => void;
+export type StopTest = () => boolean;
+export type ConfirmCallback = (ids: string[]) => void;
+
+export const TRASH_CONFIG: Omit<BatchOperationConfig, 'fallbackFn'> = {
+  addLabelIds: ['TRASH'],
+  removeLabelIds: ['INBOX', 'UNREAD'],
+  operationName: 'trash',
+};
+
+export const RESTORE_CONFIG: Omit<BatchOperationConfig, 'fallbackFn'> = {
+  addLabelIds: ['INBOX'],
+  removeLabelIds: ['TRASH'],
+  operationName: 'restore',
+};
+
+function isRateLimitText(text: string): boolean {
+  return text.includes('Quota exceeded') || text.includes('429');
+}
+
+/** Waits, ending early when the signal fires. */
+async function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  try {
+    await sleep(ms, signal);
+  } catch {
+    // The signal ended the pause; the caller looks at it next.
+  }
+}
+
+export async function processBatchOperation(
+  messageIds: readonly string[],
+  config: BatchOperationConfig,
+  onProgress?: ProgressCallback,
+  shouldStop?: StopTest,
+  signal?: AbortSignal,
+  onConfirmed?: ConfirmCallback,
+): Promise<BatchOperationResult> {
+  const name = config.operationName;
+  const total = messageIds.length;
+  log.info(`Batch ${name}: ${total} messages...`);
+  const gmail: AccountGmailApi = getGmailClient();
+  let confirmed = 0;
+  const failures: FailedId[] = [];
+  const chunks = Math.ceil(total / BATCH_MODIFY_SIZE);
+
+  const finish = (unprocessedFrom: number): BatchOperationResult => ({
+    successCount: confirmed,
+    failedCount: failures.length,
+    failures,
+    unprocessedIds: messageIds.slice(unprocessedFrom),
+  });
+  const confirm = (ids: string[]): void => {
+    confirmed += ids.length;
+    onConfirmed?.(ids);
+  };
+  const cutOff = (): boolean => signal?.aborted === true || !gmail.account.isCurrent();
+  // One id of a refused chunk: its own call, and after a rate limit one more try a minute
+  // later. False when the run was cut off before the id was sent, leaving it untouched.
+  const runOne = async (id: string): Promise<boolean> => {
+    for (let attempt = 0; ; attempt += 1) {
+      if (cutOff()) return false;
+      let text: string | null = null;
+      try {
+        await config.fallbackFn(id, signal);
+      } catch (error) {
+        text = describeFailure(error);
+      }
+      if (text === null) {
+        confirm([id]);
+        return true;
+      }
+      if (attempt > 0 || !isRateLimitText(text)) {
+        failures.push({ id, error: text });
+        return true;
+      }
+      log.warn('Rate limit hit, waiting before retry...');
+      await pause(RATE_LIMIT_WAIT_MS, signal);
+    }
+  };
+
+  for (let start = 0; start < total; start += BATCH_MODIFY_SIZE) {
+    const left = total - start;
+    if (shouldStop?.()) {
+      log.info(`Batch ${name} stopped early by caller: ${confirmed} processed, ${left} unprocessed`);
+      return finish(start);
+    }
+    // A run that can no longer be sent (aborted, or its account signed out) leaves the rest
+    // untouched rather than failing every id with the same error.
+    if (signal?.aborted) {
+      log.warn(`Batch ${name} aborted by force-cancel: ${confirmed} processed, ${left} unprocessed`);
+      return finish(start);
+    }
+    if (!gmail.account.isCurrent()) {
+      log.warn(`Batch ${name} stopped: the signed-in account changed; ${confirmed} processed, ${left} unprocessed`);
+      return finish(start);
+    }
+    const chunk = messageIds.slice(start, start + BATCH_MODIFY_SIZE);
+    log.info(`Processing batch ${start / BATCH_MODIFY_SIZE + 1}/${chunks} (${chunk.length} messages)`);
+    let refused: unknown = null;
+    try {
+      await withGmailRetry(
+        () => gmail.batchModifyMessages({ ids: chunk, addLabelIds: config.addLabelIds, removeLabelIds: config.removeLabelIds }, { signal }),
+        { context: `batchModify ${name}`, signal },
+      );
+    } catch (error) {
+      refused = error ?? new Error('batch modify failed');
+    }
+    // Callbacks run outside the call's try: a failing callback fails the run, and is never
+    // taken for Gmail's refusal (which would send and confirm the same ids again).
+    if (refused === null) {
+      confirm(chunk);
+      log.info(`Batch ${name} successful: ${chunk.length} messages`);
+    } else if (signal?.aborted) {
+      log.warn(`Batch ${name} aborted by force-cancel: ${confirmed} processed, ${left} unprocessed`);
+      return finish(start);
+    } else {
+      log.warn(`Batch ${name} failed, falling back to individual:`, describeFailure(refused));
+      for (let index = 0; index < chunk.length; index += 1) {
+        if (!(await runOne(chunk[index] as string))) {
+          log.warn(`Batch ${name} fallback aborted by force-cancel: ${total - start - index} unprocessed`);
+          return finish(start + index);
+        }
+      }
+    }
+    onProgress?.(start + chunk.length, total);
+    if (start + BATCH_MODIFY_SIZE < total) await pause(BATCH_DELAY_MS, signal);
+  }
+  log.info(`Batch ${name} complete: ${confirmed} success, ${failures.length} failed`);
+  return finish(total);
+}
+
+export async function trashMessage(messageId: string, signal?: AbortSignal): Promise<void> {
+  log.info(`Trashing message: ${messageId}`);
+  const gmail = getGmailClient();
+  await withGmailRetry(() => gmail.trashMessage(messageId, { signal }), { context: 'trashMessage', signal });
+  log.info(`Message trashed: ${messageId}`);
+}
+
+/** The caller's signal is not passed on: a restore runs to its end. */
+export async function untrashMessage(messageId: string, _signal?: AbortSignal): Promise<void> {
+  log.info(`Untrashing message: ${messageId}`);
+  const gmail = getGmailClient();
+  await withGmailRetry(() => gmail.untrashMessage(messageId), { context: 'untrashMessage' });
+  log.info(`Message restored: ${messageId}`);
+}
+
+export function batchTrashMessages(
+  messageIds: readonly string[],
+  onProgress?: ProgressCallback,
+  shouldStop?: StopTest,
+  signal?: AbortSignal,
+  onConfirmed?: ConfirmCallback,
+): Promise<BatchOperationResult> {
+  return processBatchOperation(messageIds, { ...TRASH_CONFIG, fallbackFn: trashMessage }, onProgress, shouldStop, signal, onConfirmed);
+}
+
+export function batchUntrashMessages(messageIds: readonly string[], onProgress?: ProgressCallback): Promise<BatchOperationResult> {
+  return processBatchOperation(messageIds, { ...RESTORE_CONFIG, fallbackFn: untrashMessage }, onProgress);
+}
