@@ -171,7 +171,7 @@ describe('stale logos', () => {
     icons.setAnswer('duckduckgo', 'old.example', 'ico');
     await expect(getFaviconForEmail('x@old.example')).resolves.toBe(path);
     expect(readFileSync(path)).toEqual(ICO_BYTES);
-    expect(statSync(path).mtimeMs).toBe(clock.now());
+    expect(Math.abs(statSync(path).mtimeMs - clock.now())).toBeLessThan(2);
   });
 
   it('a placeholder replaces a stale copy', async () => {

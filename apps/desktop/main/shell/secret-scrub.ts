@@ -13,7 +13,7 @@ import { redact } from '../redact.js';
 export type SecretKind = 'oauthToken' | 'bearerToken' | 'authorizationCode' | 'clientSecret' | 'storedSecret' | 'homePath';
 
 // Google's access tokens start "ya29.", its refresh tokens "1//", its client secrets "GOCSPX-".
-const ACCESS_TOKEN = /(?<![\w.-])ya29\.[\w.-]+/g;
+const ACCESS_TOKEN = /(?<![\w-])ya29\.[\w.-]+/g;
 const REFRESH_TOKEN = /(?<![\w/])1\/\/[\w.-]{8,}/g;
 const CLIENT_SECRET_FORM = /(?<![\w-])GOCSPX-[\w-]+/g;
 // What the redactor leaves of these two is "Bearer [REDACTED]" and "code=[REDACTED]".
