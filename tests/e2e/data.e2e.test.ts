@@ -113,6 +113,31 @@ describe('data:fullReset', () => {
 });
 
 describe('backups, restore and repair', () => {
+  it.each([
+    ['data:restoreFromBackup', 'Database restored successfully from backup.'],
+    ['data:repairDatabase', 'Database repaired successfully.'],
+  ] as const)('%s during a scan ends the worker first, then answers with the database open', async (channel, message) => {
+    const harness = await setUp();
+    const backup = await invokeChannel('data:createBackup');
+    seedMailbox(harness.standin.state, EMAIL, generateMailbox({ seed: 6, accountEmail: EMAIL, senderCount: 40, receivedCount: 3000, sentCount: 50 }).messages);
+    const order: string[] = [];
+    const scan = invokeChannel('scan:start', { forceFullScan: true }).then(
+      () => order.push('scan settled'),
+      () => order.push('scan settled'),
+    );
+    while (harness.eventsOf('scan:progress').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const result =
+      channel === 'data:restoreFromBackup'
+        ? await invokeChannel(channel, backup.success ? backup.path : '')
+        : await invokeChannel(channel);
+    order.push('answered');
+    await scan;
+    expect(result).toEqual({ success: true, message });
+    expect(order).toEqual(['scan settled', 'answered']);
+    expect(isScanRunning()).toBe(false);
+    expect(getDatabase().open).toBe(true);
+  });
+
   it('creates manual backups and lists them newest first with ISO dates', async () => {
     await setUp();
     const first = await invokeChannel('data:createBackup', 'pre-migration');
