@@ -4,7 +4,7 @@
  * answer is scripted per service; the tests point QUORVANE_ICON_BASE_URL at it.
  */
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from './loopback-server.js';
 
 export type IconAnswer =
   | 'png'
@@ -91,22 +91,12 @@ export async function startIconStandin(): Promise<IconStandin> {
         return;
     }
   });
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: listening.origin,
     answers,
     requests,
     setAnswer: (service, domain, answer) => answers.set(`${service} ${domain}`, answer),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: listening.close,
   };
 }

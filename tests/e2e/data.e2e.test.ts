@@ -38,6 +38,17 @@ afterEach(async () => {
   resetSettingsStore();
 });
 
+/** Starts a full scan and returns once its first progress has arrived; `order` notes its end. */
+async function scanUnderWay(harness: ScanHarness): Promise<{ order: string[]; scan: Promise<unknown> }> {
+  const order: string[] = [];
+  const scan = invokeChannel('scan:start', { forceFullScan: true }).then(
+    () => order.push('scan settled'),
+    () => order.push('scan settled'),
+  );
+  while (harness.eventsOf('scan:progress').length === 0) await new Promise((r) => setTimeout(r, 5));
+  return { order, scan };
+}
+
 const userFile = (...parts: string[]): string => join(getUserDataDir(), ...parts);
 
 describe('data:fullReset', () => {
@@ -94,12 +105,7 @@ describe('data:fullReset', () => {
   it('during a scan ends the worker before any file is touched', async () => {
     const harness = await setUp();
     seedMailbox(harness.standin.state, EMAIL, generateMailbox({ seed: 5, accountEmail: EMAIL, senderCount: 40, receivedCount: 3000, sentCount: 50 }).messages);
-    const order: string[] = [];
-    const scan = invokeChannel('scan:start', { forceFullScan: true }).then(
-      () => order.push('scan settled'),
-      () => order.push('scan settled'),
-    );
-    while (harness.eventsOf('scan:progress').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const { order, scan } = await scanUnderWay(harness);
     expect(isScanRunning()).toBe(true);
     const result = await invokeChannel('data:fullReset');
     order.push('reset answered');
@@ -120,12 +126,7 @@ describe('backups, restore and repair', () => {
     const harness = await setUp();
     const backup = await invokeChannel('data:createBackup');
     seedMailbox(harness.standin.state, EMAIL, generateMailbox({ seed: 6, accountEmail: EMAIL, senderCount: 40, receivedCount: 3000, sentCount: 50 }).messages);
-    const order: string[] = [];
-    const scan = invokeChannel('scan:start', { forceFullScan: true }).then(
-      () => order.push('scan settled'),
-      () => order.push('scan settled'),
-    );
-    while (harness.eventsOf('scan:progress').length === 0) await new Promise((r) => setTimeout(r, 5));
+    const { order, scan } = await scanUnderWay(harness);
     const result =
       channel === 'data:restoreFromBackup'
         ? await invokeChannel(channel, backup.success ? backup.path : '')

@@ -15,30 +15,12 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import { formatBytes } from '../../shared/filters.js';
-import type { DiagnosticsExportResult, DiagnosticsValidation } from '../../shared/types/shell.js';
+import type { DiagnosticsEnvironment, DiagnosticsExportResult, DiagnosticsValidation } from '../../shared/types/shell.js';
 import { containsSensitiveData, createLogger, getAllLogFiles, getEnvironmentInfo } from '../logger.js';
 import { getDialogs } from '../platform/dialogs.js';
 import { revealFile } from '../platform/reveal-file.js';
 import { getCrashDumps } from './crash-handler.js';
 import { collectSecretContext, findSecrets, scrubSecrets, type SecretContext } from './secret-scrub.js';
-
-export interface DiagnosticsEnvironment {
-  appName: string;
-  appVersion: string;
-  shellVersion: string;
-  webEngineVersion: string;
-  runtimeVersion: string;
-  scriptEngineVersion: string;
-  platform: string;
-  arch: string;
-  osVersion: string;
-  locale: string;
-  isPackaged: boolean;
-  isDevelopment: boolean;
-  exportTime: string;
-  uptime: number;
-  memoryUsage: { heapUsed: number; heapTotal: number; rss: number; external: number };
-}
 
 /** The archive's entries, by name, in the order they are added. */
 export type ArchiveEntries = Map<string, string>;

@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../shared/clock.js';
 import type { UpdateStatus } from '../../shared/types/shell.js';
@@ -7,6 +6,7 @@ import { invokeChannel, resetRegistry } from '../ipc/registry.js';
 import { setAppInfo } from '../platform/app-info.js';
 import { setOpenExternal } from '../platform/open-external.js';
 import { MANIFEST_PATH, UPDATE_BASE_URL_ENV } from '../service-endpoints.js';
+import { listenOnLoopback } from '../../../../test-support/loopback-server.js';
 import { ManualClock } from '../../../../test-support/manual-clock.js';
 import {
   checkForUpdatesOnLaunch,
@@ -29,27 +29,15 @@ interface ManifestServer {
 }
 
 async function startManifestServer(): Promise<ManifestServer> {
-  const sockets = new Set<Socket>();
-  const state: ManifestServer = {
-    origin: '',
-    hits: [],
-    route: (_req, res) => res.writeHead(404).end(),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-  const server = createServer((req, res) => {
-    state.hits.push(req.url ?? '');
-    state.route(req, res);
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const state: ManifestServer = { origin: '', hits: [], route: (_req, res) => res.writeHead(404).end(), close: async () => {} };
+  const listening = await listenOnLoopback(
+    createServer((req, res) => {
+      state.hits.push(req.url ?? '');
+      state.route(req, res);
+    }),
+  );
+  state.origin = listening.origin;
+  state.close = listening.close;
   return state;
 }
 

@@ -24,6 +24,15 @@ export interface EnvironmentInfo {
   isDevelopment: boolean;
 }
 
+/** "environment.json" of the diagnostics archive: the environment without its two paths. */
+export type DiagnosticsEnvironment = Omit<EnvironmentInfo, 'userDataPath' | 'logPath'> & {
+  exportTime: string;
+  /** Seconds. */
+  uptime: number;
+  /** MiB each. */
+  memoryUsage: { heapUsed: number; heapTotal: number; rss: number; external: number };
+};
+
 export interface DiagnosticsValidation {
   isSafe: boolean;
   checkedFiles: number;
