@@ -10,7 +10,7 @@ export type RevealFile = (path: string) => Promise<void>;
 export const revealWithFileManager: RevealFile = async (path) => {
   switch (process.platform) {
     case 'darwin':
-      await spawnDetached('open', ['-R', '--', path]);
+      await spawnDetached('open', ['-R', path]);
       return;
     case 'win32':
       await spawnDetached('explorer.exe', [`/select,${path}`]);

@@ -16,7 +16,7 @@ import { createLogger } from '../logger.js';
 import { getAppInfo } from '../platform/app-info.js';
 import { openLink } from '../platform/open-external.js';
 import type { AppWindow } from '../platform/windows.js';
-import { getUpdateEndpoints } from '../service-endpoints.js';
+import { getUpdateEndpoints, UPDATE_BASE_URL_ENV } from '../service-endpoints.js';
 import { fetchBounded } from './bounded-fetch.js';
 
 export const FETCH_TIMEOUT_MS = 10_000;
@@ -217,6 +217,8 @@ export function initUpdater(window: AppWindow): void {
   mainWindow = window;
   status = idleStatus(getAppInfo().appVersion);
   log.info('Initializing updater...');
+  const override = process.env[UPDATE_BASE_URL_ENV]?.trim();
+  if (override) log.warn(`${UPDATE_BASE_URL_ENV} is set: the update manifest is read from ${override}`);
   registerIpcHandlers();
   log.info(`Updater initialized (current version: ${status.currentVersion})`);
 }
