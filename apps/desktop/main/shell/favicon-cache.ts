@@ -20,7 +20,7 @@ import {
   utimesSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { now } from '../../shared/clock.js';
 import { createLogger } from '../logger.js';
 import { getUserDataDir } from '../platform/user-data.js';
@@ -79,7 +79,8 @@ export function isCacheFileName(name: string): boolean {
 
 /** The cache folder's path, without creating it. */
 export function getFaviconCacheDir(): string {
-  return join(getUserDataDir(), CACHE_DIR);
+  // Absolute even when the user-data override is relative: the page is handed these paths.
+  return resolve(getUserDataDir(), CACHE_DIR);
 }
 
 /** The cache folder, created when missing. */
