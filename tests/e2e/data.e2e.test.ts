@@ -17,7 +17,7 @@ import { isScanRunning } from '../../apps/desktop/main/scan/scan-engine.js';
 import { getSettingsFilePath, initSettings, resetSettingsStore } from '../../apps/desktop/main/settings.js';
 import { getCrashDumpsDir, writeCrashDump } from '../../apps/desktop/main/shell/crash-handler.js';
 import { getFaviconCacheDir } from '../../apps/desktop/main/shell/favicon-cache.js';
-import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState, grantStandinTokens } from '../../test-support/google-standin/oauth.js';
 import { startScanHarness, type ScanHarness } from './scan-harness.js';
@@ -40,12 +40,15 @@ afterEach(async () => {
 
 /** Starts a full scan and returns once its first progress has arrived; `order` notes its end. */
 async function scanUnderWay(harness: ScanHarness): Promise<{ order: string[]; scan: Promise<unknown> }> {
+  // Slow batches keep the scan running well past its first progress record.
+  injectFault(harness.standin.state, { route: 'batch', times: Infinity, fault: { kind: 'latency', ms: 40 } });
   const order: string[] = [];
   const scan = invokeChannel('scan:start', { forceFullScan: true }).then(
     () => order.push('scan settled'),
     () => order.push('scan settled'),
   );
   while (harness.eventsOf('scan:progress').length === 0) await new Promise((r) => setTimeout(r, 5));
+  expect(isScanRunning()).toBe(true);
   return { order, scan };
 }
 
@@ -106,7 +109,6 @@ describe('data:fullReset', () => {
     const harness = await setUp();
     seedMailbox(harness.standin.state, EMAIL, generateMailbox({ seed: 5, accountEmail: EMAIL, senderCount: 40, receivedCount: 3000, sentCount: 50 }).messages);
     const { order, scan } = await scanUnderWay(harness);
-    expect(isScanRunning()).toBe(true);
     const result = await invokeChannel('data:fullReset');
     order.push('reset answered');
     await scan;
