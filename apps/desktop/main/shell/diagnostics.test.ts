@@ -124,15 +124,20 @@ describe('diagnostics:export', () => {
     expect(existsSync(path)).toBe(false);
   });
 
-  it('reports what still looks private in the sources', async () => {
-    writeFileSync(join(getCrashDumpsDir(), 'crash-x.json'), '{"error":{"message":"id 0123456789abcdef0123"}}');
-    createLogger('test').info('a line');
+  it('reports what still looks private in the sources after the scrub, file by file', async () => {
+    createLogger('test').info('a clean line');
+    // Text the redactor does not recognise as a snippet, which the last check still flags.
+    writeFileSync(join(getLogDirectory(), 'main.2026-01-02T00-00-00.log'), 'snippet: ]x] Dinner on Friday at eight?\n');
+    writeFileSync(join(getCrashDumpsDir(), 'crash-unparsable.json'), 'snippet: ]x] See you at the station { not json');
     const result = await invokeChannel('diagnostics:export');
-    expect(result.success && result.validation).toMatchObject({ isSafe: true });
-    // The redactor masks ids; a leftover that the scrub cannot mask is what the check reports.
-    writeFileSync(join(getLogDirectory(), 'main.2026-01-02T00-00-00.log'), 'subject: Your invoice for March is ready\n');
-    const second = await invokeChannel('diagnostics:export');
-    expect(second.success && second.validation.issuesFound).toEqual([]);
+    expect(result.success && result.validation).toEqual({
+      isSafe: false,
+      checkedFiles: 3,
+      issuesFound: [
+        'Log file main.2026-01-02T00-00-00.log may contain: snippetContent',
+        'Crash dump crash-unparsable.json may contain: snippetContent',
+      ],
+    });
   });
 });
 
