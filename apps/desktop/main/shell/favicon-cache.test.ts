@@ -152,6 +152,12 @@ describe('lookups', () => {
   });
 });
 
+it('answers null when the logo cannot be stored', async () => {
+  writeFileSync(getFaviconCacheDir(), 'a file where the folder should be');
+  icons.setAnswer('google', 'shop.example.com', 'png');
+  await expect(invokeChannel('favicon:getForEmail', 'news@shop.example.com')).resolves.toBeNull();
+});
+
 describe('stale logos', () => {
   it('fetches a 31-day-old logo again, serves the old file when both services fail, and backs off for an hour', async () => {
     icons.setAnswer('google', 'old.example', 'png');
