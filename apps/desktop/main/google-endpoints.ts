@@ -28,15 +28,23 @@ const GOOGLE: GoogleEndpoints = {
   gmailBatchUrl: 'https://gmail.googleapis.com/batch/gmail/v1',
 };
 
-/** Reads the override afresh on every call so tests can set it per suite. */
-export function getGoogleBaseUrlOverride(env: NodeJS.ProcessEnv = process.env): string | null {
-  const raw = env[GOOGLE_BASE_URL_ENV]?.trim();
+/**
+ * The origin a test-override variable names, or null when it is unset. Only http(s) origins
+ * are taken: anything else in such a variable is a mistake worth failing on.
+ */
+export function readOriginOverride(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
   if (!raw) return null;
   const url = new URL(raw);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${GOOGLE_BASE_URL_ENV} must be an http(s) URL`);
+    throw new Error(`${name} must be an http(s) URL`);
   }
   return url.origin;
+}
+
+/** Reads the override afresh on every call so tests can set it per suite. */
+export function getGoogleBaseUrlOverride(env: NodeJS.ProcessEnv = process.env): string | null {
+  return readOriginOverride(env, GOOGLE_BASE_URL_ENV);
 }
 
 export function getGoogleEndpoints(env: NodeJS.ProcessEnv = process.env): GoogleEndpoints {

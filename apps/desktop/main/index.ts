@@ -11,15 +11,14 @@ import { getErrorMessage } from '../shared/errors.js';
 import { getAuthState, initAuth } from './auth/account-manager.js';
 import { closeDatabase, getDatabasePath, initDatabase } from './database/database.js';
 import { reconcileOrphanedRunningSessions } from './database/repositories/scan-sessions.js';
-import { registerAuthHandlers } from './ipc/auth-handlers.js';
+import { registerAllIpcHandlers } from './ipc/register-all.js';
 import { getRegisteredChannels } from './ipc/registry.js';
-import { registerScanHandlers } from './ipc/scan-handlers.js';
-import { registerSettingsHandlers } from './ipc/settings-handlers.js';
 import { createLogger, getLogPath } from './logger.js';
 import { setDialogs } from './platform/dialogs.js';
 import { getUserDataDir } from './platform/user-data.js';
 import { createZenityDialogs } from './platform/zenity-dialogs.js';
 import { initSettings } from './settings.js';
+import { cleanupCrashDumps, initCrashHandler } from './shell/crash-handler.js';
 
 const log = createLogger('main');
 
@@ -40,6 +39,8 @@ async function main(): Promise<number> {
   loadEnvironmentFile();
   setDialogs(createZenityDialogs());
   const userData = getUserDataDir();
+  initCrashHandler();
+  cleanupCrashDumps(10);
   initSettings();
   try {
     await initDatabase();
@@ -49,10 +50,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const stopped = reconcileOrphanedRunningSessions();
-  // The families in the registry's fixed order: auth, scan, then settings.
-  registerAuthHandlers();
-  registerScanHandlers();
-  registerSettingsHandlers();
+  registerAllIpcHandlers();
 
   const clientId = process.env.GOOGLE_CLIENT_ID?.trim() ?? '';
   const clientSecret = process.env.GOOGLE_CLIENT_SECRET?.trim() ?? '';

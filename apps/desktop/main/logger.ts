@@ -11,6 +11,7 @@ import { inspect } from 'node:util';
 import { now } from '../shared/clock.js';
 import { getAppInfo } from './platform/app-info.js';
 import { getUserDataDir, USER_DATA_DIR_ENV } from './platform/user-data.js';
+import type { EnvironmentInfo } from '../shared/types/shell.js';
 import { redact, redactObject } from './redact.js';
 
 export { containsSensitiveData, redact, redactEmail, redactObject, redactUrl, SENSITIVE_PATTERNS } from './redact.js';
@@ -25,22 +26,7 @@ export interface Logger {
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
-export interface EnvironmentInfo {
-  appName: string;
-  appVersion: string;
-  shellVersion: string;
-  webEngineVersion: string;
-  runtimeVersion: string;
-  scriptEngineVersion: string;
-  platform: string;
-  arch: string;
-  osVersion: string;
-  locale: string;
-  isPackaged: boolean;
-  userDataPath: string;
-  logPath: string;
-  isDevelopment: boolean;
-}
+export type { EnvironmentInfo };
 
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 export const MAX_LOG_FILES = 5;

@@ -6,20 +6,32 @@
  * A channel entry is `{ args: [...]; result: ... }`. Handlers still receive `unknown` arguments
  * and validate them: the types describe what a well-behaved page sends, not what arrives.
  */
+import type { AppChannels } from './channels/app.js';
 import type { AuthChannels, AuthEvents } from './channels/auth.js';
+import type { DataChannels } from './channels/data.js';
+import type { DiagnosticsChannels } from './channels/diagnostics.js';
+import type { FaviconChannels } from './channels/favicon.js';
 import type { ScanChannels, ScanEvents } from './channels/scan.js';
 import type { SettingsChannels } from './channels/settings.js';
+import type { UpdaterChannels, UpdaterEvents } from './channels/updater.js';
 
 export interface ChannelSpec {
   args: unknown[];
   result: unknown;
 }
 
-export type ChannelMap = AuthChannels & SettingsChannels & ScanChannels;
+export type ChannelMap = AuthChannels &
+  SettingsChannels &
+  ScanChannels &
+  AppChannels &
+  DiagnosticsChannels &
+  DataChannels &
+  FaviconChannels &
+  UpdaterChannels;
 export type ChannelName = keyof ChannelMap & string;
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C] extends { args: infer A extends unknown[] } ? A : never;
 export type ChannelResult<C extends ChannelName> = ChannelMap[C] extends { result: infer R } ? R : never;
 
-export type EventMap = AuthEvents & ScanEvents;
+export type EventMap = AuthEvents & ScanEvents & UpdaterEvents;
 export type EventName = keyof EventMap & string;
 export type EventPayload<E extends EventName> = EventMap[E];

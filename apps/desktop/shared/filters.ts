@@ -130,12 +130,14 @@ const UNITS = [
 
 /**
  * A byte count as a short text. The unit is chosen from the exact value before rounding, so
- * one byte short of 1 MiB reads "1024 KB"; nothing larger than GB is used.
+ * one byte short of 1 MiB reads "1024 KB"; nothing larger than GB is used. At most `decimals`
+ * decimals, without trailing zeros.
  */
-export function formatBytes(bytes: number): string {
+export function formatBytes(bytes: number, decimals = 1): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
   let unit: (typeof UNITS)[number] = UNITS[0];
   for (const candidate of UNITS) if (bytes >= candidate[1]) unit = candidate;
-  const rounded = Math.round((bytes / unit[1]) * 10) / 10;
+  const scale = 10 ** decimals;
+  const rounded = Math.round((bytes / unit[1]) * scale) / scale;
   return `${String(rounded)} ${unit[0]}`;
 }

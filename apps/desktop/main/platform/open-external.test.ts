@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { openExternal, openWithSystemBrowser, setOpenExternal } from './open-external.js';
+import { openExternal, openWithSystemBrowser, openWithSystemHandler, setOpenExternal } from './open-external.js';
 
 afterEach(() => setOpenExternal(null));
 
@@ -19,3 +19,10 @@ it('goes through the installed opener', async () => {
   await openExternal('https://accounts.example.com/');
   expect(opened).toEqual(['https://accounts.example.com/']);
 });
+
+it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://example.com/', 'not a url'])(
+  'refuses to open the link %s',
+  async (url) => {
+    await expect(openWithSystemHandler(url)).rejects.toThrow(/Refusing to open/);
+  },
+);

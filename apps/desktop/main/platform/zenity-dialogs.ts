@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import { childProcessEnv } from './child-env.js';
 import type { Dialogs, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
 
 export interface ZenityDialogOptions {
   /** The zenity program; found on PATH by default. */
   command?: string;
+  /** The program's whole environment; by default the allow-listed part of this process's. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -66,7 +68,7 @@ function writeToConsole(title: string, text: string): void {
  */
 export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs {
   const command = options.command ?? 'zenity';
-  const env = options.env ?? process.env;
+  const env = options.env ?? childProcessEnv();
 
   async function showMessageBox(box: MessageBoxOptions): Promise<{ response: number }> {
     const okIndex = box.buttons.length > 0 ? Math.min(box.defaultId ?? 0, box.buttons.length - 1) : 0;

@@ -10,7 +10,7 @@ import { getStoredAccounts, saveTokensForAccount } from '../auth/token-store.js'
 import { getDatabase, getDatabasePath } from '../database/database.js';
 import { getScanSessionById } from '../database/repositories/scan-sessions.js';
 import { createScanSession } from '../database/statements/scan-sessions.js';
-import { getCurrentProgress, getWorkerPath, isScanRunning, startScan, STOP_TIMEOUT_MS, stopScan } from './scan-engine.js';
+import { getCurrentProgress, getWorkerPath, isScanRunning, startScan, STOP_TIMEOUT_MS, stopScan, stopScanAndWait } from './scan-engine.js';
 
 const logs = vi.hoisted(() => [] as CapturedLog[]);
 vi.mock('../logger.js', async () => (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs));
@@ -353,5 +353,38 @@ describe('stopping a scan', () => {
     await expect(request).rejects.toThrow('Scan was force-terminated');
     expect(workers.last.terminated).toBe(true);
     expect(workers.last.posted).toEqual([]);
+  });
+});
+
+describe('stopping a scan and waiting for its worker', () => {
+  beforeEach(() => setUp());
+
+  it('resolves at once when no scan runs', async () => {
+    await expect(stopScanAndWait()).resolves.toBeUndefined();
+  });
+
+  it('resolves only after the worker answered, and makes sure its thread has ended', async () => {
+    const { request } = await begin();
+    let done = false;
+    const waiting = stopScanAndWait().then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(done).toBe(false);
+    expect(workers.last.posted).toEqual([{ type: 'stop' }]);
+    workers.last.send({ type: 'result', data: result({ status: 'stopped' }) });
+    await waiting;
+    await expect(request).resolves.toMatchObject({ status: 'stopped' });
+    expect(workers.last.terminated).toBe(true);
+    expect(isScanRunning()).toBe(false);
+  });
+
+  it('resolves after the forced termination of a worker that does not stop', async () => {
+    const { request } = await begin();
+    let done = false;
+    const waiting = stopScanAndWait().then(() => (done = true));
+    await clock.advance(STOP_TIMEOUT_MS - 1);
+    expect(done).toBe(false);
+    await clock.advance(1);
+    await waiting;
+    await expect(request).rejects.toThrow('Scan was force-terminated');
   });
 });

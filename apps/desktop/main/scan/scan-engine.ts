@@ -56,6 +56,8 @@ let stopTimeout: AbortController | null = null;
 let startInProgress = false;
 /** Set while a terminated worker is being waited for; further stops are then pointless. */
 let terminating = false;
+/** Callers of `stopScanAndWait` waiting for the engine to let go of its worker. */
+const endWaiters: (() => void)[] = [];
 
 export function getWorkerPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'scan-worker.js');
@@ -312,6 +314,21 @@ export function stopScan(force = false): void {
   );
 }
 
+/**
+ * Stops a running scan and resolves once its worker thread has ended, for callers that are
+ * about to delete or replace the database files (no second connection may stay open).
+ */
+export async function stopScanAndWait(): Promise<void> {
+  const worker = currentWorker;
+  if (!worker) return;
+  const released = new Promise<void>((resolve) => endWaiters.push(resolve));
+  stopScan();
+  await released;
+  // The engine lets go of a worker as soon as it posts its result, a moment before the thread
+  // ends; terminating an ended thread is a no-op, and a closing one ends here at once.
+  await worker.terminate().catch((error: unknown) => log.warn('Error waiting for the worker to end:', error));
+}
+
 function disarmStopTimeout(): void {
   if (!stopTimeout) return;
   const timer = stopTimeout;
@@ -354,6 +371,7 @@ function cleanupWorker(): void {
     detachListeners(currentWorker);
     currentWorker = null;
   }
+  for (const resolve of endWaiters.splice(0)) resolve();
   const sessionId = currentSessionId;
   try {
     if (sessionId) markRunningSessionStopped(sessionId);

@@ -1,0 +1,35 @@
+/** The "diagnostics:" request channels, including the page's own error, warning and info lines. */
+import { createLogger, getEnvironmentInfo, getLogPath, readLogTail } from '../logger.js';
+import { enableSentry, getCrashDumps, isSentryEnabled } from '../shell/crash-handler.js';
+import { exportDiagnostics } from '../shell/diagnostics.js';
+import { handle } from './registry.js';
+
+const log = createLogger('ipc:diagnostics');
+
+export function registerDiagnosticsHandlers(): void {
+  log.info('Registering diagnostics handlers...');
+  handle('diagnostics:export', () => {
+    log.info('Exporting diagnostics...');
+    return exportDiagnostics();
+  });
+  handle('diagnostics:getEnvironment', () => getEnvironmentInfo());
+  handle('diagnostics:getLogPath', () => getLogPath());
+  handle('diagnostics:getRecentLogs', (lines) => readLogTail(lines ?? undefined));
+  handle('diagnostics:getCrashDumpCount', () => getCrashDumps().length);
+  handle('diagnostics:isSentryEnabled', () => isSentryEnabled());
+  handle('diagnostics:enableSentry', () => enableSentry());
+  handle('diagnostics:logError', (report) => {
+    if (report === null || typeof report !== 'object' || Array.isArray(report)) {
+      throw new Error('Expected an error report record');
+    }
+    const { message, stack, component, userAgent } = report as Record<string, unknown>;
+    log.error(`[Renderer Error] ${String(message)}`, { stack, component, userAgent });
+  });
+  handle('diagnostics:logWarning', (message, context) => {
+    log.warn(`[Renderer Warning] ${String(message)}`, context);
+  });
+  handle('diagnostics:logInfo', (message, context) => {
+    log.info(`[Renderer] ${String(message)}`, context);
+  });
+  log.info('Diagnostics handlers registered');
+}

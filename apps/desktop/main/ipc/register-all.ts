@@ -1,0 +1,31 @@
+/**
+ * Installs every request channel of the core process, once, before the window is created, so
+ * the page never finds a channel missing. The families are registered in a fixed order. The
+ * three "updater:" channels are not among them: the update checker registers those itself
+ * when it starts with the window.
+ */
+import { createLogger } from '../logger.js';
+import { registerAppHandlers } from './app-handlers.js';
+import { registerAuthHandlers } from './auth-handlers.js';
+import { registerDataHandlers } from './data-handlers.js';
+import { registerDiagnosticsHandlers } from './diagnostics-handlers.js';
+import { registerFaviconHandlers } from './favicon-handlers.js';
+import { registerScanHandlers } from './scan-handlers.js';
+import { registerSettingsHandlers } from './settings-handlers.js';
+
+const log = createLogger('ipc');
+
+export function registerAllIpcHandlers(): void {
+  log.info('Registering IPC handlers...');
+  registerAppHandlers();
+  registerAuthHandlers();
+  // TODO(merge): registerGmailHandlers() — the "gmail" family (27 channels) goes here.
+  registerScanHandlers();
+  registerDiagnosticsHandlers();
+  registerSettingsHandlers();
+  registerDataHandlers();
+  registerFaviconHandlers();
+  // TODO(merge): registerSuggestionHandlers() — the "suggestions" family (2 channels) goes here.
+  // TODO(merge): registerAnalyticsHandlers() — the "analytics" family (10 channels) goes here.
+  log.info('All IPC handlers registered');
+}
