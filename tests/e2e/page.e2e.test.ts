@@ -97,7 +97,7 @@ describe('the built page in Chromium', () => {
     const expected = [...BRIDGE_REQUEST_CHANNELS.map((row) => row.method), ...BRIDGE_EVENT_CHANNELS.map((row) => row.method), 'platform'];
     expect(members).toEqual([...expected].sort());
     expect(await page.evaluate(() => (globalThis as never as { desktopApi: { platform: string } }).desktopApi.platform)).toBe('linux');
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('frost');
+    expect(await page.evaluate("document.documentElement.getAttribute('data-theme')")).toBe('frost');
     expect(logs.filter((line) => line.includes('[Bridge]'))).toHaveLength(1);
     expect(logs.indexOf(logs.find((line) => line.includes('[Bridge]'))!)).toBeLessThan(
       logs.indexOf(logs.find((line) => line.includes('Initializing renderer error handlers'))!),
@@ -111,21 +111,19 @@ describe('the built page in Chromium', () => {
     const { page, refused } = await openPage({ 'auth:init': () => new Promise(() => undefined), 'settings:get': () => 'ember' });
     const violations: string[] = [];
     await page.exposeFunction('reportViolation', (directive: string) => violations.push(directive));
-    await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (event) =>
-        (globalThis as never as { reportViolation: (d: string) => void }).reportViolation(event.effectiveDirective),
-      );
+    await page.addInitScript({
+      content: "document.addEventListener('securitypolicyviolation', (event) => reportViolation(event.effectiveDirective));",
     });
     await page.goto(`${APP_ORIGIN}/`);
     await page.getByText('Take control of your inbox').waitFor();
-    await page.evaluate(() => {
+    await page.evaluate(`{
       const script = document.createElement('script');
       script.textContent = 'globalThis.inlineRan = true';
       document.body.appendChild(script);
       const image = document.createElement('img');
       image.src = 'https://tracker.example.com/pixel.png';
       document.body.appendChild(image);
-    });
+    }`);
     await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (globalThis as never as { inlineRan?: boolean }).inlineRan)).toBeUndefined();
     expect(violations).toEqual(expect.arrayContaining(['script-src-elem', 'img-src']));
