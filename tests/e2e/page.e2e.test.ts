@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../../apps/desktop/shared/bridge-table.js';
-import type { BridgeRequestMessage } from '../../apps/desktop/shared/bridge-wire.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, type BridgeRequestMessage } from '../../apps/desktop/shared/bridge-wire.js';
 import { APP_ORIGIN } from '../../apps/desktop/shared/page-security.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -57,8 +57,16 @@ async function openPage(handlers: Handlers): Promise<{ page: Page; requests: str
       await route.fulfill({ status: 404, body: 'Not found' });
     }
   });
-  await page.exposeFunction('quorvaneBridgeSend', (text: string) => {
-    const request = JSON.parse(text) as BridgeRequestMessage;
+  // The window's own wiring: one binding, the bridge script on every new document, answers
+  // evaluated back in the calling context.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Runtime.enable');
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
+  cdp.on('Runtime.bindingCalled', (called) => {
+    if (called.name !== BRIDGE_BINDING_NAME) return;
+    const request = JSON.parse(called.payload) as BridgeRequestMessage;
     calls.push(request.channel);
     const handler = handlers[request.channel];
     void Promise.resolve()
@@ -70,10 +78,14 @@ async function openPage(handlers: Handlers): Promise<{ page: Page; requests: str
         (value) => ({ type: 'response', id: request.id, ok: true, value: value ?? null }),
         (error: unknown) => ({ type: 'response', id: request.id, ok: false, error: String((error as Error).message) }),
       )
-      .then((answer) => page.evaluate((message) => (globalThis as never as Record<string, (m: unknown) => void>).__quorvaneBridgeReceive!(message), answer))
+      .then((answer) =>
+        cdp.send('Runtime.evaluate', {
+          expression: `globalThis.${BRIDGE_RECEIVE_NAME}(${JSON.stringify(answer)})`,
+          contextId: called.executionContextId,
+        }),
+      )
       .catch(() => undefined);
   });
-  await page.addInitScript({ content: bridgeScript });
   return { page, requests, refused, calls };
 }
 
