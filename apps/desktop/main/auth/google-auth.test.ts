@@ -156,8 +156,15 @@ describe('the loopback sign-in', () => {
     expect(await first.result).toEqual({ error: 'Authentication was cancelled.' });
     const secondUrl = await h.nextAuthUrl();
     expect(stateOf(secondUrl)).not.toBe(stateOf(firstUrl));
-    expect(new URL(secondUrl).searchParams.get('redirect_uri')).not.toBe(new URL(firstUrl).searchParams.get('redirect_uri'));
-    await expect(hitCallback(firstUrl, '/callback')).rejects.toThrow();
+    // The system may hand the freed port to the newer flow; then the old address reaches the
+    // new listener, which must still refuse the old flow's state.
+    const firstRedirect = new URL(firstUrl).searchParams.get('redirect_uri');
+    if (new URL(secondUrl).searchParams.get('redirect_uri') === firstRedirect) {
+      const stale = await hitCallback(firstUrl, `/callback?code=stale&state=${stateOf(firstUrl)}`);
+      expect(stale.status).not.toBe(200);
+    } else {
+      await expect(hitCallback(firstUrl, '/callback')).rejects.toThrow();
+    }
     expect(cancelOAuthFlow()).toBe(true);
     expect(cancelOAuthFlow()).toBe(false);
     expect(await second.result).toEqual({ error: 'Authentication was cancelled.' });
