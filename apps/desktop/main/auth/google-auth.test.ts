@@ -161,10 +161,11 @@ describe('the loopback sign-in', () => {
     const firstRedirect = new URL(firstUrl).searchParams.get('redirect_uri');
     if (new URL(secondUrl).searchParams.get('redirect_uri') === firstRedirect) {
       const stale = await hitCallback(firstUrl, `/callback?code=stale&state=${stateOf(firstUrl)}`);
-      expect(stale.status).not.toBe(200);
-    } else {
-      await expect(hitCallback(firstUrl, '/callback')).rejects.toThrow();
+      expect(stale.status).toBe(400);
+      expect(await second.result).toHaveProperty('error');
+      return;
     }
+    await expect(hitCallback(firstUrl, '/callback')).rejects.toThrow();
     expect(cancelOAuthFlow()).toBe(true);
     expect(cancelOAuthFlow()).toBe(false);
     expect(await second.result).toEqual({ error: 'Authentication was cancelled.' });
