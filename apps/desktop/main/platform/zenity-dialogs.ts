@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
-import type { Dialogs, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
+import type { Dialogs, MessageBoxOptions, ProgressNoticeHandle, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
+import { showDelayedProgressNotice } from './progress-notice.js';
 
 export interface ZenityDialogOptions {
   /** The zenity program; found on PATH by default. */
@@ -123,5 +124,9 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
     return { canceled: false, filePath };
   }
 
-  return { showMessageBox, showErrorBox, showSaveDialog };
+  function showProgressNotice(notice: { title: string; message: string; delayMs: number }): ProgressNoticeHandle {
+    return showDelayedProgressNotice({ ...notice, command, env });
+  }
+
+  return { showMessageBox, showErrorBox, showSaveDialog, showProgressNotice };
 }

@@ -5,10 +5,10 @@
  */
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { extname, resolve } from 'node:path';
+import { APP_ORIGIN } from '../../../shared/page-security.js';
 import { createLogger } from '../../logger.js';
 import { decodedPathOf, liesOutside, refusal, type ServedResponse } from './served-files.js';
 
-export const APP_ORIGIN = 'https://app.quorvane.invalid';
 export const APP_ENTRY_URL = `${APP_ORIGIN}/index.html`;
 
 const log = createLogger('app-protocol');

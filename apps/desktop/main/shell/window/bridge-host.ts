@@ -6,13 +6,12 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { isBridgeRequestChannel } from '../../../shared/bridge-table.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, type BridgeEventMessage, type BridgeResponseMessage } from '../../../shared/bridge-wire.js';
 import { getErrorMessage } from '../../../shared/errors.js';
 import { invokeChannel } from '../../ipc/registry.js';
 import { createLogger } from '../../logger.js';
 import type { AppWindow } from '../../platform/windows.js';
 
-export const BRIDGE_BINDING_NAME = 'quorvaneBridgeSend';
-export const BRIDGE_RECEIVER_NAME = '__quorvaneBridgeReceive';
 
 const log = createLogger('bridge');
 
@@ -23,13 +22,6 @@ export interface EvaluatingSession {
 
 export type ChannelInvoker = (channel: string, args: unknown[]) => Promise<unknown>;
 
-export type BridgeResponse = { type: 'response'; id: number; ok: true; value?: unknown } | { type: 'response'; id: number; ok: false; error: string };
-
-export interface BridgeEvent {
-  type: 'event';
-  event: string;
-  payload: unknown;
-}
 
 export type ParsedBridgeCall =
   | { kind: 'request'; id: number; channel: string; args: unknown[] }
@@ -70,7 +62,7 @@ export function parseBridgeCall(payload: string): ParsedBridgeCall {
 }
 
 /** The JSON text of a handler's result, or null when the value cannot cross as plain data. */
-function toJson(message: BridgeResponse | BridgeEvent): string | null {
+function toJson(message: BridgeResponseMessage | BridgeEventMessage): string | null {
   try {
     return JSON.stringify(message) ?? null;
   } catch {
@@ -81,7 +73,7 @@ function toJson(message: BridgeResponse | BridgeEvent): string | null {
 // The JSON goes in as a string and is parsed in the page, so a key such as "__proto__" stays
 // an own field, as the page's JSON.parse would keep it, and no text can become code.
 function receiverCall(json: string): string {
-  return `globalThis.${BRIDGE_RECEIVER_NAME}(JSON.parse(${JSON.stringify(json)}))`;
+  return `globalThis.${BRIDGE_RECEIVE_NAME}(JSON.parse(${JSON.stringify(json)}))`;
 }
 
 interface KnownContext {
@@ -135,7 +127,7 @@ export class BridgeHost implements AppWindow {
       if (call.id !== null && call.answer) await this.reply(context, { type: 'response', id: call.id, ok: false, error: call.answer });
       return;
     }
-    let response: BridgeResponse;
+    let response: BridgeResponseMessage;
     try {
       const value = await this.invoke(call.channel, call.args);
       response = { type: 'response', id: call.id, ok: true, value };
@@ -171,7 +163,7 @@ export class BridgeHost implements AppWindow {
     return context.isDefault && context.origin === this.options.pageOrigin;
   }
 
-  private async reply(context: KnownContext, response: BridgeResponse): Promise<void> {
+  private async reply(context: KnownContext, response: BridgeResponseMessage): Promise<void> {
     let json = toJson(response);
     if (json === null) {
       json = toJson({ type: 'response', id: response.id, ok: false, error: 'The answer cannot be sent to the page' }) as string;

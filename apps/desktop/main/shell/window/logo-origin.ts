@@ -5,12 +5,13 @@
  */
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { FAVICON_ORIGIN } from '../../../shared/page-security.js';
 import { createLogger } from '../../logger.js';
 import { getUserDataDir } from '../../platform/user-data.js';
 import { getSettings } from '../../settings.js';
 import { liesOutside, refusal, type ServedResponse } from './served-files.js';
 
-export const LOGO_ORIGIN = 'https://favicon.quorvane.invalid';
+export const LOGO_ORIGIN = FAVICON_ORIGIN;
 
 const log = createLogger('main');
 

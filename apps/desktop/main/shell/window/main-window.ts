@@ -10,7 +10,8 @@ import type { Protocol } from 'devtools-protocol';
 import { getErrorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../logger.js';
 import { addWindow } from '../../platform/windows.js';
-import { BRIDGE_BINDING_NAME, BridgeHost } from './bridge-host.js';
+import { BRIDGE_BINDING_NAME } from '../../../shared/bridge-wire.js';
+import { BridgeHost } from './bridge-host.js';
 import type { CdpConnection, CdpSession } from './cdp-client.js';
 import { launchChromium, WINDOW_HEIGHT, WINDOW_WIDTH, type LaunchedBrowser } from './chromium-launcher.js';
 import { servePageRequests } from './page-server.js';
@@ -80,6 +81,11 @@ export class MainWindow {
 
   get debugPort(): number | null {
     return this.browser.debugPort;
+  }
+
+  /** The page's DevTools session (tests evaluate in the page through it). */
+  get pageSession(): CdpSession | null {
+    return this.session;
   }
 
   get isClosed(): boolean {

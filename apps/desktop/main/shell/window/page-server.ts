@@ -5,7 +5,8 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { createLogger } from '../../logger.js';
-import { APP_ORIGIN, handleAppRequest } from './app-origin.js';
+import { APP_ORIGIN } from '../../../shared/page-security.js';
+import { handleAppRequest } from './app-origin.js';
 import type { CdpSession } from './cdp-client.js';
 import { getLogoCacheDir, handleLogoRequest, LOGO_ORIGIN, logosEnabled } from './logo-origin.js';
 import type { ServedResponse } from './served-files.js';
