@@ -1,6 +1,9 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Page components are single-file components; their tests pick a DOM with @vitest-environment.
+  plugins: [vue()],
   test: {
     include: ['apps/**/*.test.ts', 'test-support/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',

@@ -44,3 +44,6 @@ export function developmentPageCsp(devServerOrigin: string): string {
   };
   return serialise(PAGE_CSP_DIRECTIVES.map(([directive, sources]) => [directive, [...sources, ...(extra[directive] ?? [])]] as const));
 }
+
+/** Where the Vite dev server serves the page in development mode. */
+export const DEV_SERVER_URL = 'http://127.0.0.1:5173';

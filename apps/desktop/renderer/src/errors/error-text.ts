@@ -1,0 +1,73 @@
+/**
+ * Texts for failures the user sees. `formatErrorForUser` turns well-known transport and HTTP
+ * failures into plain sentences and strips anything private from the rest; `errorToText` is
+ * for screens that show the handler's own wording.
+ */
+import { getErrorMessage } from '../../../shared/errors.js';
+
+export const FRIENDLY_ERROR_MESSAGES: ReadonlyArray<{ pattern: RegExp; message: string }> = [
+  { pattern: /ENOTFOUND|ETIMEDOUT|ECONNREFUSED/i, message: 'Network connection failed' },
+  { pattern: /401|Unauthorized/i, message: 'Authentication expired. Please log in again.' },
+  { pattern: /403|Forbidden/i, message: 'Access denied. Please check your permissions.' },
+  { pattern: /429|Too Many Requests|Rate limit/i, message: 'Too many requests. Please wait a moment.' },
+  { pattern: /500|Internal Server Error/i, message: 'Server error. Please try again later.' },
+  { pattern: /503|Service Unavailable/i, message: 'Service temporarily unavailable.' },
+];
+
+export const ERROR_REDACTION_PATTERNS: readonly RegExp[] = [
+  /access_token[=:]["']?[\w.-]+/gi,
+  /refresh_token[=:]["']?[\w.-]+/gi,
+  /Bearer\s+[\w.-]+/gi,
+  /token[=:]["']?[\w.-]{20,}/gi,
+  /\/Users\/\S*/g,
+  /\/home\/\S*/g,
+  /[A-Z]:\\\S*/g,
+  /[\w.%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g,
+];
+
+const MAX_USER_ERROR_LENGTH = 200;
+const REDACTED = '[REDACTED]';
+
+export function formatErrorForUser(error: unknown): string {
+  let text: string;
+  if (error instanceof Error) text = error.message;
+  else if (typeof error === 'string') text = error;
+  else return 'An unexpected error occurred';
+
+  const friendly = FRIENDLY_ERROR_MESSAGES.find((row) => row.pattern.test(text));
+  if (friendly) return friendly.message;
+
+  for (const pattern of ERROR_REDACTION_PATTERNS) text = text.replace(pattern, REDACTED);
+  if (text.length > MAX_USER_ERROR_LENGTH) text = `${text.slice(0, MAX_USER_ERROR_LENGTH - 3)}...`;
+  return text === '' ? 'An error occurred' : text;
+}
+
+export function errorToText(error: unknown): string {
+  return getErrorMessage(error);
+}
+
+/**
+ * Any value as one text, never failing: used where console values are forwarded to the core.
+ * A value without a JSON form (undefined, a function) gives no text.
+ */
+export function safeStringify(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // A big integer or a cycle; fall through to the forgiving form.
+  }
+  try {
+    const seen = new WeakSet<object>();
+    return JSON.stringify(value, (_key, inner: unknown) => {
+      if (typeof inner === 'bigint') return `${inner}n`;
+      if (typeof inner === 'object' && inner !== null) {
+        if (seen.has(inner)) return '[Circular]';
+        seen.add(inner);
+      }
+      return inner;
+    });
+  } catch {
+    return getErrorMessage(value);
+  }
+}
