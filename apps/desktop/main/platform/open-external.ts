@@ -4,6 +4,7 @@
  * accepted. Tests install a recorder with `setOpenExternal`.
  */
 import { spawn } from 'node:child_process';
+import { getGoogleBaseUrlOverride } from '../google-endpoints.js';
 
 export type OpenExternal = (url: string) => Promise<void>;
 
@@ -26,7 +27,9 @@ export const openWithSystemBrowser: OpenExternal = (url) => {
   } catch {
     return Promise.reject(new Error('Refusing to open an invalid URL'));
   }
-  if (parsed.protocol !== 'https:') return Promise.reject(new Error('Refusing to open a non-https URL'));
+  // The tests' stand-in Google speaks plain http on loopback; only its own origin is let through.
+  const standin = parsed.protocol === 'http:' && parsed.origin === getGoogleBaseUrlOverride();
+  if (parsed.protocol !== 'https:' && !standin) return Promise.reject(new Error('Refusing to open a non-https URL'));
   const { command, args } = openerFor(parsed.href);
   return new Promise<void>((resolve, reject) => {
     const child = spawn(command, args, { shell: false, detached: true, stdio: 'ignore' });

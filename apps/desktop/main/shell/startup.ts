@@ -152,7 +152,8 @@ async function createWindow(appFolder: string): Promise<void> {
     mainWindow = null;
     log.info('All windows closed');
     log.info(isDevelopmentMode() ? 'Quitting app (development mode)' : 'Quitting app (non-macOS)');
-    void quit(0);
+    // The browser writes its profile out as it ends; the core waits for it before exiting.
+    void window.close().finally(() => quit(0));
   });
 }
 
@@ -175,7 +176,9 @@ export async function startApplication(): Promise<number> {
   }
   instance = claim.instance;
   instance.onSecondStart(() => {
-    if (mainWindow) void mainWindow.focus();
+    if (!mainWindow) return;
+    log.info('Second start: bringing the main window forward');
+    void mainWindow.focus();
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit(0));
 

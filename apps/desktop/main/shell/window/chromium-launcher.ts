@@ -5,8 +5,8 @@
  * network on its own, and only the environment variables a browser needs to draw a window.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-client.js';
 
@@ -138,6 +138,55 @@ export interface LaunchedBrowser {
   recentOutput(): string;
 }
 
+// Chromium still reaches Google on its own for a few things no switch turns off: the account
+// check and on-demand component installs go to a closed loopback port instead.
+const UNREACHABLE = 'http://127.0.0.1:9';
+
+/** Browser-wide and profile settings that keep the browser from fetching or guessing on its own. */
+const PROFILE_SETTINGS: Record<string, Record<string, unknown>> = {
+  'Local State': {
+    network_time: { network_time_queries_enabled: false },
+    component_updates: { component_updates_enabled: false },
+  },
+  [join('Default', 'Preferences')]: {
+    // No preconnects or lookups of the page's own (unresolvable) names.
+    net: { network_prediction_options: 2 },
+    signin: { allowed: false },
+    safebrowsing: { enabled: false },
+    alternate_error_pages: { enabled: false },
+    translate: { enabled: false },
+    search: { suggest_enabled: false },
+  },
+};
+
+function merged(base: Record<string, unknown>, settings: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(settings)) {
+    const current = out[key];
+    out[key] =
+      value && typeof value === 'object' && current && typeof current === 'object' && !Array.isArray(current)
+        ? merged(current as Record<string, unknown>, value as Record<string, unknown>)
+        : value;
+  }
+  return out;
+}
+
+/** Writes the settings into the private profile before each start, keeping what Chromium stored. */
+export function seedProfileSettings(profileDir: string): void {
+  for (const [name, settings] of Object.entries(PROFILE_SETTINGS)) {
+    const file = join(profileDir, name);
+    let current: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Record<string, unknown>;
+    } catch {
+      // Not there yet, or unreadable: Chromium starts from our settings alone.
+    }
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(merged(current, settings)), { mode: 0o600 });
+  }
+}
+
 export function chromiumArguments(options: LaunchOptions, env: NodeJS.ProcessEnv): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -161,6 +210,8 @@ export function chromiumArguments(options: LaunchOptions, env: NodeJS.ProcessEnv
     '--metrics-recording-only',
     '--password-store=basic',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    `--gaia-url=${UNREACHABLE}`,
+    `--component-updater=url-source=${UNREACHABLE}/`,
     '--disable-gpu',
   ];
   if (process.platform === 'linux') args.push('--ozone-platform=x11');
@@ -200,6 +251,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   // A port file left by an earlier run would name a port nobody listens on any more.
   rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+  seedProfileSettings(options.profileDir);
   const args = chromiumArguments(options, env);
   const child = spawn(executable, args, {
     env: browserEnvironment(env),

@@ -20,6 +20,7 @@ const log = createLogger('main');
 
 export const SHOW_SAFETY_TIMEOUT_MS = 5000;
 export const BRIDGE_SCRIPT_URL = 'quorvane-bridge.js';
+const BROWSER_EXIT_TIMEOUT_MS = 5000;
 // A page that keeps crashing is not reloaded for ever.
 const MAX_RELOADS = 3;
 const RELOAD_WINDOW_MS = 60_000;
@@ -139,14 +140,21 @@ export class MainWindow {
     }
   }
 
-  /** Ends the browser; the window's close notice follows. */
+  /** Ends the browser and waits for it, so its profile is written out whole. */
   async close(): Promise<void> {
-    if (this.closed) return;
+    const child = this.browser.process;
+    const ended = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
     try {
       await this.connection.send('Browser.close');
     } catch {
-      this.browser.process.kill();
+      child.kill();
     }
+    const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_EXIT_TIMEOUT_MS);
+    await ended;
+    clearTimeout(timer);
   }
 
   private async attach(): Promise<void> {
