@@ -6,7 +6,6 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_ORIGIN } from '../../shared/page-security.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import { closeDatabase, initDatabase } from '../database/database.js';
 import { reconcileOrphanedRunningSessions } from '../database/repositories/scan-sessions.js';
@@ -21,13 +20,11 @@ import { initSettings } from '../settings.js';
 import { claimSingleInstance, type SingleInstance } from './single-instance.js';
 import { windowPrerequisiteProblem } from './window/chromium-launcher.js';
 import { MainWindow } from './window/main-window.js';
+import { pageAddress } from './window/page-address.js';
 import { writeRendererCrashDump } from './window/page-crash.js';
 
 const log = createLogger('main');
 
-/** Names the Vite dev server that development mode loads instead of the built page. */
-export const DEV_SERVER_URL_ENV = 'QUORVANE_DEV_SERVER_URL';
-const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173/';
 /** How long the database steps may take before the "please wait" notice appears. */
 export const SLOW_DATABASE_NOTICE_MS = 2000;
 
@@ -51,17 +48,6 @@ function loadEnvironmentFile(appFolder: string): void {
   const envFile = join(appFolder, '.env');
   if (existsSync(envFile)) process.loadEnvFile(envFile);
   else console.warn(`[main] .env file not found at: ${envFile}`);
-}
-
-/** The dev server must be on this machine: whatever it serves gets the bridge. */
-function devServerUrl(): URL {
-  const raw = process.env[DEV_SERVER_URL_ENV]?.trim() || DEFAULT_DEV_SERVER_URL;
-  const url = new URL(raw);
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (!loopback || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    throw new Error(`${DEV_SERVER_URL_ENV} must be an http address on this machine (127.0.0.1, localhost or [::1])`);
-  }
-  return url;
 }
 
 /** The request families, in the registry's order. */
@@ -118,13 +104,8 @@ async function createWindow(appFolder: string): Promise<void> {
   log.info('Creating main window...');
   const rendererRoot = join(appFolder, 'dist', 'renderer');
   const bridgeScriptPath = join(appFolder, 'dist', 'bridge', 'bridge.js');
-  let pageUrl = `${APP_ORIGIN}/index.html`;
-  let pageOrigin = APP_ORIGIN;
-  let devServerOrigin: string | null = null;
-  if (isDevelopmentMode()) {
-    const url = devServerUrl();
-    pageUrl = url.href;
-    pageOrigin = devServerOrigin = url.origin;
+  const { pageUrl, pageOrigin, devServerOrigin } = pageAddress(isDevelopmentMode());
+  if (devServerOrigin) {
     log.info(`Loading dev server: ${pageUrl}`);
   } else {
     for (const required of [join(rendererRoot, 'index.html'), bridgeScriptPath]) {
