@@ -12,7 +12,7 @@ function contentSecurityPolicy(): Plugin {
   return {
     name: 'quorvane-content-security-policy',
     configResolved(config) {
-      if (config.command === 'serve') csp = developmentPageCsp(DEV_SERVER_URL);
+      if (config.command === 'serve') csp = developmentPageCsp(`http://${String(config.server.host)}:${config.server.port}`);
     },
     transformIndexHtml: (html) => html.replace('%QUORVANE_CSP%', csp),
   };

@@ -14,11 +14,13 @@ export const FRIENDLY_ERROR_MESSAGES: ReadonlyArray<{ pattern: RegExp; message: 
   { pattern: /503|Service Unavailable/i, message: 'Service temporarily unavailable.' },
 ];
 
+// Token runs also take "/" and "+": Google's refresh tokens begin "1//" and base64 values carry
+// both, and stopping at the first of them would show the rest of the secret.
 export const ERROR_REDACTION_PATTERNS: readonly RegExp[] = [
-  /access_token[=:]["']?[\w.-]+/gi,
-  /refresh_token[=:]["']?[\w.-]+/gi,
-  /Bearer\s+[\w.-]+/gi,
-  /token[=:]["']?[\w.-]{20,}/gi,
+  /access_token[=:]["']?[\w.\-/+]+/gi,
+  /refresh_token[=:]["']?[\w.\-/+]+/gi,
+  /Bearer\s+[\w.\-/+]+/gi,
+  /token[=:]["']?[\w.\-/+]{20,}/gi,
   /\/Users\/\S*/g,
   /\/home\/\S*/g,
   /[A-Z]:\\\S*/g,
