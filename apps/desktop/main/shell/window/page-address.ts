@@ -2,11 +2,10 @@
  * Where the window's page comes from: the built page at the app origin, or in development mode
  * the Vite dev server, which must run on this machine since whatever it serves gets the bridge.
  */
-import { APP_ORIGIN } from '../../../shared/page-security.js';
+import { APP_ORIGIN, DEV_SERVER_URL } from '../../../shared/page-security.js';
 
 /** Names the Vite dev server that development mode loads instead of the built page. */
 export const DEV_SERVER_URL_ENV = 'QUORVANE_DEV_SERVER_URL';
-export const DEFAULT_DEV_SERVER_URL = 'http://127.0.0.1:5173/';
 
 export interface PageAddress {
   pageUrl: string;
@@ -18,7 +17,7 @@ export interface PageAddress {
 
 export function pageAddress(development: boolean, env: NodeJS.ProcessEnv = process.env): PageAddress {
   if (!development) return { pageUrl: `${APP_ORIGIN}/index.html`, pageOrigin: APP_ORIGIN, devServerOrigin: null };
-  const raw = env[DEV_SERVER_URL_ENV]?.trim() || DEFAULT_DEV_SERVER_URL;
+  const raw = env[DEV_SERVER_URL_ENV]?.trim() || DEV_SERVER_URL;
   let url: URL;
   try {
     url = new URL(raw);
