@@ -26,7 +26,7 @@ afterEach(() => {
 const logo = () => `https://favicon.quorvane.invalid/${encodeURIComponent(join(getUserDataDir(), 'favicon-cache', 'example.com.png'))}`;
 
 describe('page server', () => {
-  it.each([
+  it.each<[string, string, { kind: string; status?: number }]>([
     ['the app origin', 'https://app.quorvane.invalid/index.html', { kind: 'serve', status: 200 }],
     ['an app address of another scheme', 'http://app.quorvane.invalid/index.html', { kind: 'fail' }],
     ['another host under the same name', 'https://x.app.quorvane.invalid/index.html', { kind: 'fail' }],
