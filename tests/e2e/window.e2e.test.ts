@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -236,6 +236,17 @@ describe('the window', () => {
 });
 
 describe('a start that cannot open the window', () => {
+  it('shows the database error before any window when the database cannot be opened, and ends with 1', async () => {
+    // Not a database: the health check fails, the recovery prompt (no display: answered on the
+    // console as dismissed) is declined, and the start ends.
+    writeFileSync(join(folders.userData, 'quorvane.db'), 'this is not a database file'.repeat(200));
+    const app = launch();
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toMatch(/Database initialization failed:[\s\S]*Database Error\nFailed to initialize database\n\nDatabase initialization cancelled by user/);
+    expect(app.output()).not.toContain('Creating main window...');
+    expect(existsSync(join(folders.userData, 'chromium-profile'))).toBe(false);
+  });
+
   it.each([
     ['without Chromium', { QUORVANE_CHROMIUM_PATH: '/nonexistent/chromium' }, /QUORVANE_CHROMIUM_PATH does not name an executable Chromium/],
     ['without a display', { QUORVANE_HEADLESS: '' }, /no display was found \(DISPLAY is not set\)[\s\S]*xvfb-run/],

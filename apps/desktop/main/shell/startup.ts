@@ -59,7 +59,7 @@ function registerChannels(): void {
   log.info('All IPC handlers registered');
 }
 
-async function openDatabaseWithNotice(): Promise<ProgressNoticeHandle | null> {
+export async function openDatabaseWithNotice(): Promise<ProgressNoticeHandle | null> {
   // Shown by a helper after the delay, since the health check holds this process's event loop.
   const notice =
     getDialogs().showProgressNotice?.({
