@@ -136,6 +136,8 @@ export interface LaunchedBrowser {
   debugPort: number | null;
   /** The last lines Chromium wrote to its error output, for a message when it ends early. */
   recentOutput(): string;
+  /** Settles once the browser has ended and its output is read to the end. */
+  ended: Promise<void>;
 }
 
 // Chromium still reaches Google on its own for a few things no switch turns off: the account
@@ -268,6 +270,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   child.once('exit', () => {
     exited = true;
   });
+  const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     child.once('spawn', resolve);
     child.once('error', (error) => reject(new WindowStartError(`Chromium could not be started: ${error.message}`)));
@@ -275,5 +278,5 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const port = testDebugPort(env);
   const debugPort = port === null ? null : await readDebugPort(options.profileDir, () => exited);
-  return { process: child, connection, debugPort, recentOutput: () => output.join('\n') };
+  return { process: child, connection, debugPort, recentOutput: () => output.join('\n'), ended };
 }

@@ -13,7 +13,7 @@ import { addWindow } from '../../platform/windows.js';
 import { BRIDGE_BINDING_NAME } from '../../../shared/bridge-wire.js';
 import { BridgeHost } from './bridge-host.js';
 import type { CdpConnection, CdpSession } from './cdp-client.js';
-import { launchChromium, WINDOW_HEIGHT, WINDOW_WIDTH, type LaunchedBrowser } from './chromium-launcher.js';
+import { launchChromium, WindowStartError, WINDOW_HEIGHT, WINDOW_WIDTH, type LaunchedBrowser } from './chromium-launcher.js';
 import { servePageRequests } from './page-server.js';
 
 const log = createLogger('main');
@@ -107,10 +107,17 @@ export class MainWindow {
     try {
       await window.attach();
     } catch (error) {
+      // Its last words are read to the end before they go into the message.
       browser.process.kill();
-      throw error;
+      await Promise.race([browser.ended, new Promise((resolve) => setTimeout(resolve, BROWSER_EXIT_TIMEOUT_MS).unref())]);
+      throw window.closed ? window.endedEarly() : error;
     }
     return window;
+  }
+
+  private endedEarly(): WindowStartError {
+    const output = this.browser.recentOutput();
+    return new WindowStartError(`Chromium ended before its window opened${output ? `:\n${output}` : ''}`);
   }
 
   onClosed(listener: () => void): () => void {
@@ -165,6 +172,8 @@ export class MainWindow {
       mainReady = resolve;
       mainFailed = reject;
     });
+    // Awaited below; a failure that comes while an earlier step fails is not a second failure.
+    mainSetUp.catch(() => undefined);
 
     connection.onAny('Target.attachedToTarget', (event) => {
       const session = connection.session(event.sessionId);
@@ -191,6 +200,8 @@ export class MainWindow {
     });
     connection.onClose(() => this.markClosed());
     this.browser.process.once('exit', () => this.markClosed());
+    // A browser that ends while starting (a broken install, a profile in use) must not leave the start waiting.
+    this.onClosed(() => mainFailed?.(this.endedEarly()));
 
     await connection.send('Target.setDiscoverTargets', { discover: true });
     await connection.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
