@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeLogFile, readLogTail } from '../../logger.js';
 import { MainWindow, wrapBridgeScript } from './main-window.js';
 
 let dir: string;
@@ -24,6 +25,30 @@ describe('main window', () => {
     runInNewContext(wrapBridgeScript('globalThis.desktopApi = { ready: true };', 'https://app.quorvane.invalid'), page);
     expect('desktopApi' in page).toBe(bridged);
     expect('quorvaneBridgeSend' in page).toBe(bridged);
+  });
+
+  it('logs a failure of the bridge script with its path, and closes the browser when asked', async () => {
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title><p>page</p>');
+    writeFileSync(join(dir, 'bridge.js'), 'throw new Error("bridge broke");');
+    const window = await MainWindow.open({
+      rendererRoot: dir,
+      bridgeScriptPath: join(dir, 'bridge.js'),
+      profileDir: join(dir, 'profile'),
+      pageUrl: 'https://app.quorvane.invalid/index.html',
+      pageOrigin: 'https://app.quorvane.invalid',
+      devServerOrigin: null,
+      env: { ...process.env, QUORVANE_HEADLESS: '1' },
+    });
+    let closed = 0;
+    window.onClosed(() => closed++);
+    try {
+      await vi.waitFor(() => expect(readLogTail()).toContain(`Bridge script failed: ${join(dir, 'bridge.js')}: Error: bridge broke`), { timeout: 15_000 });
+    } finally {
+      await window.close();
+      closeLogFile();
+    }
+    expect(window.isClosed).toBe(true);
+    expect(closed).toBe(1);
   });
 
   it('fails the start with what Chromium said when it ends before its window opens', async () => {
