@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../../apps/desktop/shared/bridge-table.js';
 import {
@@ -117,8 +117,6 @@ afterEach(async () => {
   removeAppFolders(folders);
 });
 
-afterAll(() => undefined);
-
 describe('the window', () => {
   it('opens on the splash, signs in through the login screen and the system browser, and reaches the dashboard', async () => {
     const app = launch();
@@ -208,10 +206,7 @@ describe('the window', () => {
     await app.waitForOutput(/Crash dump written: /);
     await app.waitForOutput(/Reloading the page after its process ended/);
     // The reloaded page starts at its splash, which asks the core for the account again.
-    for (let i = 0; count(app.output(), /IPC: auth:init/) <= initsBefore; i++) {
-      if (i > 400) throw new Error('The page did not come back after the crash');
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await vi.waitFor(() => expect(count(app.output(), /IPC: auth:init/)).toBeGreaterThan(initsBefore), { timeout: 20_000 });
 
     const dumps = readdirSync(join(folders.userData, 'crash-dumps'));
     expect(dumps).toHaveLength(1);
