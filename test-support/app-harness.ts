@@ -5,7 +5,7 @@
  * PATH in place of xdg-open, which follows the consent address to the app's callback.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -96,8 +96,21 @@ async function until<T>(what: string, probe: () => T | null | Promise<T | null>,
   }
 }
 
-export function startApp(folders: AppFolders, env: NodeJS.ProcessEnv = appEnvironment(folders)): RunningApp {
-  const child = spawn(process.execPath, [ENTRY], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * A copy of the built core in a folder of its own, without the page's files: an installation
+ * that lost them. Returns the copy's entry.
+ */
+export function copyCoreWithoutPage(folders: AppFolders): string {
+  const app = join(folders.base, 'installed');
+  mkdirSync(app);
+  cpSync(join(REPO_ROOT, 'build'), join(app, 'build'), { recursive: true });
+  cpSync(join(REPO_ROOT, 'package.json'), join(app, 'package.json'));
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(app, 'node_modules'));
+  return join(app, 'build', 'apps', 'desktop', 'main', 'index.js');
+}
+
+export function startApp(folders: AppFolders, env: NodeJS.ProcessEnv = appEnvironment(folders), entry = ENTRY): RunningApp {
+  const child = spawn(process.execPath, [entry], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   let hasExited = false;
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));

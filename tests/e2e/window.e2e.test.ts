@@ -9,6 +9,7 @@ import {
   APP_ORIGIN,
   appEnvironment,
   buildApplication,
+  copyCoreWithoutPage,
   makeAppFolders,
   openedByBrowser,
   removeAppFolders,
@@ -57,7 +58,7 @@ let folders: AppFolders;
 let recorder: Recorder;
 const apps: RunningApp[] = [];
 
-function launch(extra: Record<string, string> = {}): RunningApp {
+function launch(extra: Record<string, string> = {}, entry?: string): RunningApp {
   const app = startApp(
     folders,
     appEnvironment(folders, {
@@ -66,6 +67,7 @@ function launch(extra: Record<string, string> = {}): RunningApp {
       GOOGLE_CLIENT_SECRET: CLIENT_SECRET,
       ...extra,
     }),
+    entry,
   );
   apps.push(app);
   return app;
@@ -239,6 +241,18 @@ describe('a start that cannot open the window', () => {
     expect(await app.exited).toBe(1);
     expect(app.output()).toMatch(/Database initialization failed:[\s\S]*Database Error\nFailed to initialize database\n\nDatabase initialization cancelled by user/);
     expect(app.output()).not.toContain('Creating main window...');
+    expect(existsSync(join(folders.userData, 'chromium-profile'))).toBe(false);
+  });
+
+  it('warns of a missing environment file and shows the installation problem when the page files are missing, ending with 1', async () => {
+    const entry = copyCoreWithoutPage(folders);
+    const app = launch({}, entry);
+    expect(await app.exited).toBe(1);
+    // This installation has no environment file either; the warning names where it looked.
+    expect(app.output()).toContain(`[main] .env file not found at: ${join(folders.base, 'installed', '.env')}`);
+    const missing = join(folders.base, 'installed', 'dist', 'renderer', 'index.html');
+    expect(app.output()).toContain(`Renderer entry point missing at ${missing}`);
+    expect(app.output()).toContain(`Quorvane \u2014 installation problem\nThe application is missing required files:\n${missing}\n\nPlease reinstall Quorvane.`);
     expect(existsSync(join(folders.userData, 'chromium-profile'))).toBe(false);
   });
 
