@@ -184,13 +184,19 @@ describe('the window', () => {
 
   it('lets a second start focus the first and end with 0; closing the window ends the application', async () => {
     const first = launch();
-    const { page } = await first.connect();
+    const { page, browser } = await first.connect();
     await page.locator('.splash__title, .login__title').first().waitFor();
+    const pageTarget = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+    const browserCdp = await browser.newBrowserCDPSession();
+    const { windowId } = await browserCdp.send('Browser.getWindowForTarget', { targetId: pageTarget.targetInfo.targetId });
+    await browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    expect((await browserCdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('minimized');
 
     const second = launch();
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Another Quorvane instance is already running; exiting');
     await first.waitForOutput(/Second start: bringing the main window forward/);
+    await vi.waitFor(async () => expect((await browserCdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal'));
 
     await page.close();
     expect(await first.exited).toBe(0);
