@@ -166,6 +166,9 @@ describe('the window', () => {
     const refused = await page.goto('https://favicon.quorvane.invalid/anything.png');
     expect(refused?.status()).toBe(403);
     expect(await page.evaluate(() => [typeof (globalThis as Record<string, unknown>).quorvaneBridgeSend, typeof (globalThis as Record<string, unknown>).desktopApi])).toEqual(['undefined', 'undefined']);
+    // That document has no content policy of its own: its requests are stopped by the core alone.
+    const fetched = await page.evaluate((url) => fetch(url, { mode: 'no-cors' }).then(() => 'reached', () => 'failed'), `${recorder.origin}/from-script`);
+    expect(fetched).toBe('failed');
 
     // Every other origin fails, loopback included; nothing reaches the recorder.
     for (const url of ['https://example.com/', `${recorder.origin}/from-window`]) await expectBlocked(page, url);
