@@ -86,6 +86,15 @@ describe('single instance', () => {
     expect(readFileSync(paths.lock, 'utf8')).toBe(String(holder.pid));
   });
 
+  it('takes over a lock whose living process does not answer on the socket (a reused process id)', async () => {
+    const unrelated = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    cleanups.push(() => unrelated.kill());
+    const paths = instancePaths(env);
+    writeFileSync(paths.lock, String(unrelated.pid));
+    await primary();
+    expect(readFileSync(paths.lock, 'utf8')).toBe(String(process.pid));
+  });
+
   it('takes over a lock left by a process that has ended', async () => {
     const ended = spawnSync(process.execPath, ['-e', 'process.pid'], { stdio: 'ignore' }).pid;
     const paths = instancePaths(env);

@@ -138,7 +138,12 @@ export type InstanceClaim = { primary: true; instance: SingleInstance } | { prim
 export async function claimSingleInstance(env: NodeJS.ProcessEnv = process.env): Promise<InstanceClaim> {
   const paths = instancePaths(env);
   if (!(await takeLock(paths.lock))) {
-    return { primary: false, focused: await askFirstToFocus(paths.socket) };
+    if (await askFirstToFocus(paths.socket)) return { primary: false, focused: true };
+    // The lock names a living process that does not answer: a process id reused after a crash,
+    // not a running Quorvane. Left alone, the application would never start again.
+    log.warn('The single-instance lock is held by a process that does not answer; taking it over');
+    rmSync(paths.lock, { force: true });
+    if (!(await takeLock(paths.lock))) return { primary: false, focused: false };
   }
   if (process.platform !== 'win32') rmSync(paths.socket, { force: true });
   const listeners = new Set<() => void>();
