@@ -150,7 +150,14 @@ export async function startApplication(): Promise<number> {
     return 1;
   }
 
-  const claim = await claimSingleInstance();
+  let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
+  try {
+    claim = await claimSingleInstance();
+  } catch (error) {
+    log.error('Could not take the single-instance lock:', error);
+    console.error(`Quorvane could not start: ${getErrorMessage(error)}`);
+    return 1;
+  }
   if (!claim.primary) {
     log.info('Another Quorvane instance is already running; exiting');
     return 0;
