@@ -21,6 +21,8 @@ const ALLOWED_NAMES: ReadonlySet<string> = new Set([
   'DBUS_SESSION_BUS_ADDRESS',
   'DESKTOP_SESSION',
   'BROWSER',
+  'FONTCONFIG_PATH',
+  'FONTCONFIG_FILE',
   // Windows
   'SYSTEMROOT',
   'WINDIR',

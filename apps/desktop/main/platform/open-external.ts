@@ -6,6 +6,7 @@
  * recorder with `setOpenExternal`.
  */
 import { spawn } from 'node:child_process';
+import { getGoogleBaseUrlOverride } from '../google-endpoints.js';
 import { childProcessEnv } from './child-env.js';
 
 export type OpenExternal = (url: string) => Promise<void>;
@@ -59,7 +60,9 @@ const HTTPS_ONLY: ReadonlySet<string> = new Set(['https:']);
 
 /** Only https addresses: the sign-in page. */
 export const openWithSystemBrowser: OpenExternal = async (url) => {
-  const parsed = parseOpenable(url, HTTPS_ONLY, 'Refusing to open a non-https URL');
+  // The tests' stand-in Google speaks plain http on loopback; only its own origin is let through.
+  const standin = URL.canParse(url) && new URL(url).protocol === 'http:' && new URL(url).origin === getGoogleBaseUrlOverride();
+  const parsed = parseOpenable(url, standin ? new Set(['http:']) : HTTPS_ONLY, 'Refusing to open a non-https URL');
   const { command, args } = openerFor(parsed.href);
   await spawnDetached(command, args);
 };
