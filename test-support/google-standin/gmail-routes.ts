@@ -14,6 +14,7 @@ import {
   type StandinMailbox,
 } from './gmail-store.js';
 import type { StandinMessage } from './mailbox.js';
+import { answerSend } from './gmail-send.js';
 
 export interface RouteAnswer {
   status: number;
@@ -83,6 +84,7 @@ export function resolveRoute(method: string, path: string): ResolvedRoute | null
   }
   if (method === 'POST') {
     if (path === '/users/me/messages/batchModify') return { route: 'messages.batchModify' };
+    if (path === '/users/me/messages/send') return { route: 'messages.send' };
     if (path === '/users/me/settings/filters') return { route: 'filters.create' };
     const change = /^\/users\/me\/messages\/([^/]+)\/(trash|untrash)$/.exec(path);
     if (change?.[1] && change[2]) {
@@ -162,6 +164,8 @@ export function answerRoute(
       mailbox.filters.splice(index, 1);
       return noContent();
     }
+    case 'messages.send':
+      return checkParams(query, []) ?? answerSend(state, email, body);
   }
 }
 

@@ -20,7 +20,8 @@ export type GmailRoute =
   | 'filters.list'
   | 'filters.get'
   | 'filters.create'
-  | 'filters.delete';
+  | 'filters.delete'
+  | 'messages.send';
 
 /** Google's quota units per call; inside a batch each part counts on its own. */
 export const QUOTA_UNITS: Record<GmailRoute, number> = {
@@ -36,6 +37,7 @@ export const QUOTA_UNITS: Record<GmailRoute, number> = {
   'filters.get': 1,
   'filters.create': 5,
   'filters.delete': 5,
+  'messages.send': 100,
 };
 
 /** A Gmail filter as settings.filters stores it. */

@@ -152,7 +152,7 @@ export function getScanSessionById(db: Connection, sessionId: string): ScanSessi
 
 // The stored address is written lower-cased by the scan worker, but older rows or other writers
 // may differ in case or blanks, so the column is normalised too. An account has few sessions.
-const SAME_ACCOUNT = 'lower(trim(user_email)) = ?';
+export const SAME_ACCOUNT = 'lower(trim(user_email)) = ?';
 
 export function getAllScanSessions(
   db: Connection,
