@@ -12,6 +12,7 @@ import { getAuthState, initAuth } from './auth/account-manager.js';
 import { closeDatabase, getDatabasePath, initDatabase } from './database/database.js';
 import { reconcileOrphanedRunningSessions } from './database/repositories/scan-sessions.js';
 import { registerAuthHandlers } from './ipc/auth-handlers.js';
+import { registerGmailHandlers } from './ipc/gmail-handlers.js';
 import { getRegisteredChannels } from './ipc/registry.js';
 import { registerScanHandlers } from './ipc/scan-handlers.js';
 import { registerSettingsHandlers } from './ipc/settings-handlers.js';
@@ -49,8 +50,9 @@ async function main(): Promise<number> {
     return 1;
   }
   const stopped = reconcileOrphanedRunningSessions();
-  // The families in the registry's fixed order: auth, scan, then settings.
+  // The families in the registry's fixed order: auth, gmail, scan, then settings.
   registerAuthHandlers();
+  registerGmailHandlers();
   registerScanHandlers();
   registerSettingsHandlers();
 
