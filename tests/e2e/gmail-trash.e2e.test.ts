@@ -4,7 +4,6 @@
  * between chunks pass at once on the test clock.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../apps/desktop/shared/clock.js';
 import type { BulkOperationProgress, SenderActionProgress } from '../../apps/desktop/shared/types/gmail.js';
 import type { DeletedEmail } from '../../apps/desktop/shared/types/mailbox.js';
 import { clearLocalAuthState, getAuthState } from '../../apps/desktop/main/auth/account-manager.js';
@@ -25,40 +24,17 @@ const C = 'digest@third.example';
 
 let h: GmailHarness;
 let account: string;
-let restoreClock: (() => void) | null = null;
 
 beforeEach(async () => {
-  h = await startGmailHarness();
+  // The force-abort's 30 s grace waits for the test; a request in flight takes longer than no time.
+  h = await startGmailHarness({ holdWaitsFromMs: FORCE_CANCEL_TIMEOUT_MS });
   account = h.email.toLowerCase();
   registerGmailHandlers();
 });
 
 afterEach(async () => {
-  restoreClock?.();
-  restoreClock = null;
   await h.close();
 });
-
-/**
- * Short waits (chunk pauses, retry pauses) still pass at once, but the force-abort's 30 s grace
- * waits until the test fires it: a request in flight takes longer than no time at all.
- */
-function holdForceAbortTimers(): { fire(): void } {
-  const inner = h.clock;
-  const held: (() => void)[] = [];
-  restoreClock = setClock({
-    now: () => inner.now(),
-    sleep: (ms, signal) => {
-      if (ms < FORCE_CANCEL_TIMEOUT_MS) return inner.sleep(ms, signal);
-      return new Promise<void>((resolve, reject) => {
-        if (signal?.aborted) return reject(signal.reason);
-        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
-        held.push(resolve);
-      });
-    },
-  });
-  return { fire: () => held.splice(0).forEach((resolve) => resolve()) };
-}
 
 async function waitFor(test: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -295,7 +271,6 @@ describe('bulk trash', () => {
     const b = h.seed(300, { from: B, prefix: 'b' });
     const c = h.seed(300, { from: C, prefix: 'c' });
     const sessionId = indexSession(h.email, messagesOf([...a, ...b, ...c]));
-    holdForceAbortTimers();
     let answer: Promise<unknown> | undefined;
     onEvent((channel, payload) => {
       const event = payload as BulkOperationProgress;
@@ -334,12 +309,11 @@ describe('bulk trash', () => {
   it('a request hanging 30 s after the cancel is cut off: the sender ends "Cancelled", what was confirmed stays', async () => {
     const a = h.seed(250, { from: A, prefix: 'a' });
     const sessionId = indexSession(h.email, messagesOf(a));
-    const timers = holdForceAbortTimers();
     injectFault(h.standin.state, { route: 'messages.batchModify', skip: 1, fault: { kind: 'latency', ms: 3_600_000 } });
     const run = invokeChannel('gmail:bulkDeleteFromSenders', { senderEmails: [A, B], sessionId });
     await waitFor(() => h.standin.state.requestLog.filter((r) => r.path.endsWith('/messages/batchModify')).length === 2);
     await expect(invokeChannel('gmail:cancelBulkOperation')).resolves.toEqual({ cancelling: true });
-    timers.fire();
+    h.fireHeldWaits();
 
     const result = await run;
     expect(result).toMatchObject({ success: false, cancelled: true, failedCount: 1, successCount: 0, totalDeleted: 100 });
