@@ -8,7 +8,7 @@ import { NETNS_DIR_ENV, NETNS_HOSTNAMES, NETNS_PRIVATE_ADDRESS } from './netns-n
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // Fewer would mean the inner run lost tests without failing any.
-const EXPECTED_CHECKS = 13;
+const EXPECTED_CHECKS = 15;
 
 interface JsonReport {
   numTotalTests: number;
