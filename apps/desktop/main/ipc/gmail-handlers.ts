@@ -173,7 +173,8 @@ function readLogged<T>(channel: string, work: () => T): T {
   }
 }
 
-function sessionCount(sessionId: unknown, count: (id: string) => number): number {
+function sessionCount(channel: string, sessionId: unknown, count: (id: string) => number): number {
+  log.info(`IPC: ${channel}`, { sessionId });
   return currentUserOwnsSession(sessionId) ? count(sessionId as string) : 0;
 }
 
@@ -214,9 +215,9 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     if (!currentUserOwnsSession(sessionId)) return { success: false, filteredCount: 0, error: SESSION_NOT_FOUND };
     return updateFilteredSenders(sessionId as string);
   },
-  'gmail:getFilteredSenderCount': (sessionId) => sessionCount(sessionId, getFilteredSenderCount),
-  'gmail:getDormantSenderCount': (sessionId) => sessionCount(sessionId, getDormantSenderCount),
-  'gmail:getNewsletterSenderCount': (sessionId) => sessionCount(sessionId, getNewsletterSenderCount),
+  'gmail:getFilteredSenderCount': (sessionId) => sessionCount('gmail:getFilteredSenderCount', sessionId, getFilteredSenderCount),
+  'gmail:getDormantSenderCount': (sessionId) => sessionCount('gmail:getDormantSenderCount', sessionId, getDormantSenderCount),
+  'gmail:getNewsletterSenderCount': (sessionId) => sessionCount('gmail:getNewsletterSenderCount', sessionId, getNewsletterSenderCount),
   'gmail:listFilters': () => {
     log.info('IPC: gmail:listFilters');
     return readGmail('gmail:listFilters', () => listFilters());
@@ -251,10 +252,12 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     return readLogged('gmail:getRecentDeletions', () => getRecentDeletions(account, { limit: wanted }));
   },
   'gmail:getTotalDeletedCount': () => {
+    log.info('IPC: gmail:getTotalDeletedCount');
     const account = signedInAddress();
     return account === null ? 0 : getTotalDeletedCount(account);
   },
   'gmail:getTotalSizeReclaimed': () => {
+    log.info('IPC: gmail:getTotalSizeReclaimed');
     const account = signedInAddress();
     return account === null ? 0 : getTotalSizeReclaimed(account);
   },
