@@ -162,6 +162,16 @@ describe('trashing one sender', () => {
     expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual(indexed.slice(2).sort());
   });
 
+  it('reports an expired grant met while searching, and signs nobody out', async () => {
+    h.seed(5, { from: A });
+    revokeStandinGrant(h.standin.state, h.tokens.refresh_token);
+    const result = await invokeChannel('gmail:deleteFromSender', A);
+    expect(result).toMatchObject({ success: false, deletedCount: 0, totalSize: 0 });
+    expect(result.error).toBeTruthy();
+    expect(getAuthState().isAuthenticated).toBe(true);
+    expect(h.eventsOf('auth:sessionExpired')).toEqual([]);
+  });
+
   it('answers a sender nobody holds with nothing done', async () => {
     const sessionId = indexSession(h.email, messagesOf(h.seed(3, { from: B })));
     const result = await invokeChannel('gmail:deleteFromSender', 'nobody@nowhere.example', sessionId);
@@ -272,15 +282,18 @@ describe('bulk trash', () => {
     const c = h.seed(300, { from: C, prefix: 'c' });
     const sessionId = indexSession(h.email, messagesOf([...a, ...b, ...c]));
     let answer: Promise<unknown> | undefined;
+    let again: Promise<unknown> | undefined;
     onEvent((channel, payload) => {
       const event = payload as BulkOperationProgress;
       if (channel === 'gmail:bulkOperationProgress' && event.currentSenderEmail === B && event.phase === 'trashing' && event.messagesProcessed === 100) {
         answer = invokeChannel('gmail:cancelBulkOperation');
+        again = invokeChannel('gmail:cancelBulkOperation');
       }
     });
 
     const result = await invokeChannel('gmail:bulkDeleteFromSenders', { senderEmails: [A, B, C], sessionId });
     await expect(answer).resolves.toEqual({ cancelling: true });
+    await expect(again).resolves.toEqual({ cancelling: true });
     expect(result).toEqual({
       success: false,
       results: [
