@@ -12,6 +12,8 @@ import { join } from 'node:path';
 
 /** TEST-NET-3: public to the guard, routed nowhere. */
 export const NETNS_ADDRESS = '203.0.113.7';
+/** IPv6 documentation prefix, likewise; added only where the namespace has IPv6. */
+export const NETNS_ADDRESS6 = '2001:db8::7';
 
 // A user namespace needs no privilege where the kernel allows it; where it does not (some
 // containers), root can still make the network and mount namespaces on its own.
@@ -75,7 +77,7 @@ export interface NetnsRun {
 
 /**
  * Runs the command inside a fresh namespace whose /etc/hosts and /etc/resolv.conf are the
- * given files, with NETNS_ADDRESS on its `lo`.
+ * given files, with NETNS_ADDRESS (and NETNS_ADDRESS6 where IPv6 is on) on its `lo`.
  */
 export function runInNetns(options: { hostsPath: string; resolvPath: string; command: string[]; env: NodeJS.ProcessEnv; cwd: string }): Promise<NetnsRun> {
   const setup = [
@@ -83,6 +85,8 @@ export function runInNetns(options: { hostsPath: string; resolvPath: string; com
     'mount --bind "$2" /etc/resolv.conf',
     'ip link set lo up',
     `ip addr add ${NETNS_ADDRESS}/32 dev lo`,
+    // Checks that need IPv6 look for this address and skip without it.
+    `{ ip -6 addr add ${NETNS_ADDRESS6}/128 dev lo nodad 2>/dev/null || true; }`,
     'shift 2',
     'exec "$@"',
   ].join(' && ');

@@ -29,7 +29,7 @@ export interface UnsubscribeEndpoint {
   close(): Promise<void>;
 }
 
-export async function startUnsubscribeEndpoint(options: { host: string; keyPath: string; certPath: string }): Promise<UnsubscribeEndpoint> {
+export async function startUnsubscribeEndpoint(options: { host: string; port?: number; keyPath: string; certPath: string }): Promise<UnsubscribeEndpoint> {
   const answers = new Map<string, EndpointAnswer>();
   const requests: EndpointRequest[] = [];
   const sockets = new Set<Socket>();
@@ -50,7 +50,7 @@ export async function startUnsubscribeEndpoint(options: { host: string; keyPath:
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, options.host, resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     requests,

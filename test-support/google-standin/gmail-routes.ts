@@ -83,8 +83,8 @@ export function resolveRoute(method: string, path: string): ResolvedRoute | null
     return null;
   }
   if (method === 'POST') {
-    if (path === '/users/me/messages/batchModify') return { route: 'messages.batchModify' };
     if (path === '/users/me/messages/send') return { route: 'messages.send' };
+    if (path === '/users/me/messages/batchModify') return { route: 'messages.batchModify' };
     if (path === '/users/me/settings/filters') return { route: 'filters.create' };
     const change = /^\/users\/me\/messages\/([^/]+)\/(trash|untrash)$/.exec(path);
     if (change?.[1] && change[2]) {
@@ -145,6 +145,8 @@ export function answerRoute(
       return checkParams(query, ['format', 'metadataHeaders']) ?? getMessage(mailbox, resolved.messageId ?? '', query);
     case 'history.list':
       return checkParams(query, ['startHistoryId', 'historyTypes', 'pageToken', 'maxResults', 'labelId']) ?? listHistory(mailbox, query);
+    case 'messages.send':
+      return checkParams(query, []) ?? answerSend(state, email, body);
     case 'messages.batchModify':
       return checkParams(query, []) ?? batchModify(state, mailbox, body);
     case 'messages.trash':
@@ -164,8 +166,6 @@ export function answerRoute(
       mailbox.filters.splice(index, 1);
       return noContent();
     }
-    case 'messages.send':
-      return checkParams(query, []) ?? answerSend(state, email, body);
   }
 }
 

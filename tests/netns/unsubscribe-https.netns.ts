@@ -5,6 +5,7 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { fetch } from 'undici';
@@ -13,9 +14,9 @@ import { setClock } from '../../apps/desktop/shared/clock.js';
 import { getUnsubscribes } from '../../apps/desktop/main/database/repositories/unsubscribed-senders.js';
 import { GmailApi, createPlainTransport } from '../../apps/desktop/main/gmail/gmail-api.js';
 import { HTTP_UNSUBSCRIBE_TIMEOUT_MS, performUnsubscribe } from '../../apps/desktop/main/gmail/unsubscribe-engine.js';
-import { createSafeHttpsDispatcher, validateUnsubscribeUrl } from '../../apps/desktop/main/gmail/url-guard.js';
+import { createSafeHttpsDispatcher, resolveAllAddresses, validateUnsubscribeUrl } from '../../apps/desktop/main/gmail/url-guard.js';
 import { ManualClock } from '../../test-support/manual-clock.js';
-import { NETNS_ADDRESS } from '../../test-support/netns.js';
+import { NETNS_ADDRESS, NETNS_ADDRESS6 } from '../../test-support/netns.js';
 import { openTestDatabase } from '../../test-support/records-db.js';
 import { startUnsubscribeEndpoint, type UnsubscribeEndpoint } from '../../test-support/unsubscribe-endpoint.js';
 import { NETNS_DIR_ENV, NETNS_HOSTNAMES, NETNS_PRIVATE_ADDRESS } from './netns-names.js';
@@ -215,6 +216,59 @@ describe('the one-click POST', () => {
       error: `Refused unsubscribe URL: Hostname ${NETNS_HOSTNAMES.mixed} resolves to blocked address ${NETNS_PRIVATE_ADDRESS}`,
     });
     expect(endpoint.requests).toEqual([]);
+  });
+});
+
+const hasIpv6 = Object.values(networkInterfaces()).some((entries) => entries?.some((entry) => entry.address === NETNS_ADDRESS6));
+
+describe.skipIf(!hasIpv6)('the one-click POST over IPv6', () => {
+  let endpoint6: UnsubscribeEndpoint;
+  let db: Database;
+
+  beforeAll(async () => {
+    // The same port as the IPv4 endpoint, so a URL names both and the address decides.
+    endpoint6 = await startUnsubscribeEndpoint({ host: NETNS_ADDRESS6, port: endpoint.port, keyPath: join(dir, 'server.key'), certPath: join(dir, 'server.pem') });
+    endpoint6.answer('/ok', { status: 204 });
+  });
+
+  afterAll(async () => {
+    await endpoint6.close();
+  });
+
+  beforeEach(async () => {
+    endpoint6.requests.length = 0;
+    db = await openTestDatabase();
+    db.prepare("INSERT INTO scan_sessions (id, user_email, started_at, status) VALUES ('s1', ?, 1, 'completed')").run(ME);
+  });
+
+  function storeHeader(url: string): void {
+    db.prepare(
+      `INSERT INTO messages (id, session_id, thread_id, sender_email, received_at, list_unsubscribe, list_unsubscribe_post)
+       VALUES ('m1', 's1', 't1', ?, 1000, ?, ?)`,
+    ).run(SENDER, `<${url}>`, ONE_CLICK);
+  }
+
+  const gmail = new GmailApi(createPlainTransport('https://gmail.invalid/gmail/v1'), {
+    getAccessToken: () => Promise.reject(new Error('Gmail must not be called')),
+  });
+
+  it('reaches an endpoint whose name has only a public IPv6 address', async () => {
+    const url = `https://${NETNS_HOSTNAMES.endpoint6}:${endpoint.port}/ok`;
+    expect(await validateUnsubscribeUrl(url)).toEqual({ ok: true, hostname: NETNS_HOSTNAMES.endpoint6 });
+    storeHeader(url);
+    expect(await performUnsubscribe(gmail, SENDER, undefined, ME)).toMatchObject({ success: true, method: 'https' });
+    expect(endpoint6.requests.map((r) => [r.path, r.headers.host])).toEqual([['/ok', `${NETNS_HOSTNAMES.endpoint6}:${endpoint.port}`]]);
+    expect(endpoint.requests).toEqual([]);
+  });
+
+  it('connects to the first address the resolver gives, and to no other', async () => {
+    const [first] = await resolveAllAddresses(NETNS_HOSTNAMES.dual);
+    storeHeader(`https://${NETNS_HOSTNAMES.dual}:${endpoint.port}/ok`);
+    expect(await performUnsubscribe(gmail, SENDER, undefined, ME)).toMatchObject({ success: true });
+    const reached = first?.address === NETNS_ADDRESS6 ? endpoint6 : endpoint;
+    const other = reached === endpoint6 ? endpoint : endpoint6;
+    expect(reached.requests).toHaveLength(1);
+    expect(other.requests).toEqual([]);
   });
 });
 

@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { NETNS_ADDRESS, makeTestCertificates, netnsUnavailableReason, runInNetns } from '../../test-support/netns.js';
+import { NETNS_ADDRESS, NETNS_ADDRESS6, makeTestCertificates, netnsUnavailableReason, runInNetns } from '../../test-support/netns.js';
 import { NETNS_DIR_ENV, NETNS_HOSTNAMES, NETNS_PRIVATE_ADDRESS } from './netns-names.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-// Fewer would mean the inner run lost tests without failing any.
-const EXPECTED_CHECKS = 15;
+// Fewer would mean the inner run lost tests without failing any. The IPv6 checks skip
+// themselves where the namespace has no IPv6; every other check must pass.
+const EXPECTED_CHECKS = 17;
+const IPV6_CHECKS = 2;
 
 interface JsonReport {
   numTotalTests: number;
@@ -33,6 +35,9 @@ describe.skipIf(unavailable !== null)('one-click unsubscribe against an HTTPS en
           `${NETNS_ADDRESS} ${NETNS_HOSTNAMES.rebind}`,
           `${NETNS_ADDRESS} ${NETNS_HOSTNAMES.mixed}`,
           `${NETNS_PRIVATE_ADDRESS} ${NETNS_HOSTNAMES.mixed}`,
+          `${NETNS_ADDRESS6} ${NETNS_HOSTNAMES.endpoint6}`,
+          `${NETNS_ADDRESS6} ${NETNS_HOSTNAMES.dual}`,
+          `${NETNS_ADDRESS} ${NETNS_HOSTNAMES.dual}`,
           '',
         ].join('\n'),
       );
@@ -56,10 +61,11 @@ describe.skipIf(unavailable !== null)('one-click unsubscribe against an HTTPS en
       const report = JSON.parse(readFileSync(reportPath, 'utf8')) as JsonReport;
       const failures = report.testResults.flatMap((file) => [
         ...(file.message ? [`${file.name}: ${file.message}`] : []),
-        ...file.assertionResults.filter((a) => a.status !== 'passed').map((a) => `${a.fullName} (${a.status}): ${a.failureMessages.join('\n')}`),
+        ...file.assertionResults.filter((a) => a.status === 'failed').map((a) => `${a.fullName} (${a.status}): ${a.failureMessages.join('\n')}`),
       ]);
       expect(failures, output).toEqual([]);
-      expect(report.numPassedTests).toBeGreaterThanOrEqual(EXPECTED_CHECKS);
+      expect(report.numTotalTests).toBeGreaterThanOrEqual(EXPECTED_CHECKS);
+      expect(report.numPassedTests).toBeGreaterThanOrEqual(EXPECTED_CHECKS - IPV6_CHECKS);
       expect(run.code, output).toBe(0);
       const names = report.testResults.flatMap((file) => file.assertionResults.map((a) => `  ${a.status}: ${a.fullName}`));
       console.log(`Checks run in the private network namespace:\n${names.join('\n')}`);
