@@ -336,6 +336,24 @@ describe('bulk trash', () => {
     expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual(a.slice(0, 100).sort());
   });
 
+  it('a cancel while a search page is listed leaves the ids found so far untouched', async () => {
+    const found = h.seed(1200, { from: A, prefix: 'a' });
+    const sessionId = indexSession(h.email, messagesOf(h.seed(1, { from: B, prefix: 'b' })));
+    injectFault(h.standin.state, { route: 'messages.list', fault: { kind: 'latency', ms: 200 } });
+    const run = invokeChannel('gmail:bulkDeleteFromSenders', { senderEmails: [A, B], sessionId });
+    await waitFor(() => h.standin.state.requestLog.some((r) => r.path.endsWith('/messages')));
+    await invokeChannel('gmail:cancelBulkOperation');
+
+    const result = await run;
+    expect(result.results).toEqual([
+      { email: A, success: false, senderCleared: false, deletedCount: 0, totalSize: 0, error: 'Cancelled with 500 messages left untouched' },
+    ]);
+    expect(result).toMatchObject({ cancelled: true, success: false, failedCount: 1 });
+    expect(callsOf(h.standin.state, 'messages.list')).toHaveLength(1);
+    expect(callsOf(h.standin.state, 'messages.batchModify')).toEqual([]);
+    expect(found.every((id) => labelsOf(id).includes('INBOX'))).toBe(true);
+  });
+
   it('refuses a second bulk operation while one holds the token', async () => {
     const a = h.seed(10, { from: A });
     const sessionId = indexSession(h.email, messagesOf(a));
