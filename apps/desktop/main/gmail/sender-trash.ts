@@ -157,7 +157,14 @@ export interface SenderTrashOutcome {
  */
 export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashOutcome> {
   const { ledger, account, olderThanDays, token } = run;
-  const outcome: SenderTrashOutcome = { failures: [], failedIds: new Set(), unprocessed: new Set(), discoveryComplete: false, indexedCount: 0, foundCount: 0 };
+  const outcome: SenderTrashOutcome = {
+    failures: [],
+    failedIds: new Set(),
+    unprocessed: new Set(),
+    discoveryComplete: false,
+    indexedCount: 0,
+    foundCount: 0,
+  };
   const cancelled = (): boolean => token?.cancelled === true;
   // Every Gmail operation builds its client when it starts; checking the account just before
   // keeps a run begun for one mailbox from going on in the next one signed in.
@@ -203,9 +210,8 @@ export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashO
   const seen = new Set<string>();
   let pageToken: string | undefined;
   while (!cancelled()) {
-    const page = await gmail((signal) =>
-      listMessages({ query, maxResults: GMAIL_MAX_PAGE_SIZE, includeSpamTrash: false, ...(pageToken ? { pageToken } : {}), ...(signal ? { signal } : {}) }),
-    );
+    const options = { query, maxResults: GMAIL_MAX_PAGE_SIZE, includeSpamTrash: false, ...(pageToken ? { pageToken } : {}) };
+    const page = await gmail((signal) => listMessages(signal ? { ...options, signal } : options));
     for (const { id } of page.messages) {
       if (id === '' || phaseOneIds.has(id) || seen.has(id)) continue;
       seen.add(id);
