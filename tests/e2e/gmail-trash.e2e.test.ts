@@ -172,6 +172,15 @@ describe('trashing one sender', () => {
     expect(h.eventsOf('auth:sessionExpired')).toEqual([]);
   });
 
+  it('trashes a found message whose metadata could not be read, without logging or counting it', async () => {
+    const ids = h.seed(3, { from: A });
+    injectFault(h.standin.state, { route: 'messages.get', messageId: ids[1], fault: { kind: 'status', status: 403, message: 'Forbidden' } });
+    const result = await invokeChannel('gmail:deleteFromSender', A);
+    expect(result).toEqual({ success: true, deletedCount: 2, totalSize: sizeOf([ids[0]!, ids[2]!]), senderCleared: true });
+    expect(ids.every((id) => labelsOf(id).includes('TRASH'))).toBe(true);
+    expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual([ids[0], ids[2]].sort());
+  });
+
   it('answers a sender nobody holds with nothing done', async () => {
     const sessionId = indexSession(h.email, messagesOf(h.seed(3, { from: B })));
     const result = await invokeChannel('gmail:deleteFromSender', 'nobody@nowhere.example', sessionId);
