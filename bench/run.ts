@@ -6,13 +6,14 @@ import * as scanBench from './scan.bench.js';
 import health from './health.bench.js';
 import database from './database.bench.js';
 import windowBench from './window.bench.js';
+import * as actionsBench from './actions.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database, windowBench];
+const benchmarks: Benchmark[] = [scanBench, health, database, windowBench, actionsBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

@@ -13,17 +13,45 @@ import { ManualClock } from './manual-clock.js';
 export interface GmailHarness extends ScanHarness {
   clock: ManualClock;
   mailbox(): StandinMailbox;
+  /** Lets every wait held back by `holdWaitsFromMs` end now. */
+  fireHeldWaits(): void;
   /** Seeds `count` inbox messages from `from` with ids `prefix0`, `prefix1`, ...; returns the ids. */
   seed(count: number, options?: { from?: string; prefix?: string; labelIds?: string[]; internalDate?: number }): string[];
 }
 
-export async function startGmailHarness(options: { signIn?: boolean; autoAdvance?: boolean } = {}): Promise<GmailHarness> {
+export interface GmailHarnessOptions {
+  signIn?: boolean;
+  autoAdvance?: boolean;
+  /**
+   * Waits this long or longer (time limits and grace periods) do not pass at once but wait for
+   * `fireHeldWaits`: with every wait instant, a limit would run out before any request answered.
+   */
+  holdWaitsFromMs?: number;
+}
+
+export async function startGmailHarness(options: GmailHarnessOptions = {}): Promise<GmailHarness> {
   const harness = await startScanHarness({ workerThreads: new FakeWorkerThreads(), signIn: options.signIn ?? true });
   const clock = new ManualClock(Date.UTC(2026, 0, 15), options.autoAdvance ?? true);
-  const restoreClock = setClock(clock);
+  const held: (() => void)[] = [];
+  const holdFrom = options.holdWaitsFromMs;
+  const restoreClock =
+    holdFrom === undefined
+      ? setClock(clock)
+      : setClock({
+          now: () => clock.now(),
+          sleep: (ms, signal) => {
+            if (ms < holdFrom) return clock.sleep(ms, signal);
+            return new Promise<void>((resolve, reject) => {
+              if (signal?.aborted) return reject(signal.reason);
+              signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+              held.push(resolve);
+            });
+          },
+        });
   return {
     ...harness,
     clock,
+    fireHeldWaits: () => held.splice(0).forEach((resolve) => resolve()),
     mailbox: () => getMailbox(harness.standin.state, harness.email),
     seed(count, seedOptions = {}) {
       const prefix = seedOptions.prefix ?? 'm';

@@ -122,7 +122,8 @@ async function handleBatch(request: StandinRequest): Promise<void> {
   for (const fault of takeFaults(state, 'batch')) {
     if (fault.kind === 'drop') return drop(request);
     if (fault.kind === 'latency') {
-      await delay(fault.ms);
+      // Unreferenced: a call held for a long time must not keep the test process alive.
+      await delay(fault.ms, undefined, { ref: false });
       continue;
     }
     send(request, faultAnswer(fault));

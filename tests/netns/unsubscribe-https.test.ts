@@ -9,7 +9,7 @@ import { NETNS_DIR_ENV, NETNS_HOSTNAMES, NETNS_PRIVATE_ADDRESS } from './netns-n
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 // Fewer would mean the inner run lost tests without failing any. The IPv6 checks skip
 // themselves where the namespace has no IPv6; every other check must pass.
-const EXPECTED_CHECKS = 15;
+const EXPECTED_CHECKS = 17;
 const IPV6_CHECKS = 2;
 
 interface JsonReport {

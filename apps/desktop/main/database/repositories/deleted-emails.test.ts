@@ -89,6 +89,12 @@ describe('recordDeletionsBulk', () => {
     expect(db.prepare('SELECT COUNT(*) FROM deleted_emails').pluck().get()).toBe(0);
     expect(statRows()).toBe(0);
   });
+
+  it('writes no log row when its counters cannot be raised', () => {
+    db.exec("CREATE TRIGGER no_stats BEFORE INSERT ON user_stats BEGIN SELECT RAISE(ABORT, 'counters unavailable'); END");
+    expect(() => recordDeletionsBulk([{ messageId: 'a', senderEmail: 'a@x.com', sizeEstimate: 5 }], ME)).toThrow('counters unavailable');
+    expect(db.prepare('SELECT COUNT(*) FROM deleted_emails').pluck().get()).toBe(0);
+  });
 });
 
 describe('counters', () => {
