@@ -10,16 +10,15 @@ import { fileURLToPath } from 'node:url';
 import { getErrorMessage } from '../shared/errors.js';
 import { getAuthState, initAuth } from './auth/account-manager.js';
 import { closeDatabase, getDatabasePath, initDatabase } from './database/database.js';
-import { reconcileOrphanedRunningSessions } from './database/repositories/scan-sessions.js';
 import { registerAuthHandlers } from './ipc/auth-handlers.js';
 import { getRegisteredChannels } from './ipc/registry.js';
 import { registerScanHandlers } from './ipc/scan-handlers.js';
 import { registerSettingsHandlers } from './ipc/settings-handlers.js';
 import { createLogger, getLogPath } from './logger.js';
 import { setDialogs } from './platform/dialogs.js';
-import { getUserDataDir } from './platform/user-data.js';
 import { createZenityDialogs } from './platform/zenity-dialogs.js';
 import { initSettings } from './settings.js';
+import { markInterruptedScansStopped, prepareUserDataFolder } from './startup.js';
 
 const log = createLogger('main');
 
@@ -39,7 +38,13 @@ function loadEnvironmentFile(): void {
 async function main(): Promise<number> {
   loadEnvironmentFile();
   setDialogs(createZenityDialogs());
-  const userData = getUserDataDir();
+  let userData: string;
+  try {
+    userData = prepareUserDataFolder();
+  } catch (error) {
+    console.error(getErrorMessage(error));
+    return 1;
+  }
   initSettings();
   try {
     await initDatabase();
@@ -48,7 +53,7 @@ async function main(): Promise<number> {
     console.error(`Database Error: Failed to initialize database: ${getErrorMessage(error)}`);
     return 1;
   }
-  const stopped = reconcileOrphanedRunningSessions();
+  const stopped = markInterruptedScansStopped();
   // The families in the registry's fixed order: auth, scan, then settings.
   registerAuthHandlers();
   registerScanHandlers();
