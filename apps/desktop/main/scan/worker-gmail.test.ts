@@ -20,8 +20,8 @@ import {
 } from '../../../../test-support/google-standin/gmail-store.js';
 import { grantStandinTokens, revokeStandinGrant } from '../../../../test-support/google-standin/oauth.js';
 import { GOOGLE_BASE_URL_ENV } from '../google-endpoints.js';
-import { GmailApi } from '../gmail/gmail-api.js';
-import { createBatchTransport } from '../gmail/batch-transport.js';
+import { GmailApi, REQUEST_TIMEOUT_MS } from '../gmail/gmail-api.js';
+import { BATCH_TIMEOUT_MS, createBatchTransport } from '../gmail/batch-transport.js';
 import {
   getMessageMetadataBatch,
   getProfileWithHistoryId,
@@ -168,17 +168,44 @@ describe('withScanRetry against the stand-in', () => {
     await expect(profile).resolves.toMatchObject({ messagesTotal: messages.length });
   });
 
-  it('counts the failures of a chunk into one run-wide counter', async () => {
+  it('counts failures per call: five calls of a chunk failing once each pause as first failures', async () => {
     const ids = messages.slice(0, 5).map((m) => m.id);
     for (const id of ids) injectFault(standin.state, { route: 'messages.get', messageId: id, fault: status(503) });
     const ctx = makeContext();
     const result = await drive(getMessageMetadataBatch(ctx, ids));
     expect(result.successful.map((m) => m.id)).toEqual(ids);
     expect(clock.sleeps).toHaveLength(5);
-    // The fifth failure of the burst pauses with the progressive factor 2.25 (at least 1687 ms).
-    expect(Math.max(...clock.sleeps)).toBeGreaterThan(1250);
+    for (const pause of clock.sleeps) expect(pause).toBeLessThanOrEqual(1250);
     expect(lines.filter((l) => l.message === 'Connection recovered, resetting failure counter')).toHaveLength(1);
     expect(retryState.consecutiveFailures).toBe(0);
+  });
+
+  it.each([
+    ['503', status(503), 1250],
+    ['429 without Retry-After', status(429), 6250],
+  ])('a whole batch answered %s is one first failure of each of its calls', async (_label, fault, longest) => {
+    const ids = messages.slice(0, 50).map((m) => m.id);
+    injectFault(standin.state, { route: 'batch', fault });
+    const ctx = makeContext();
+    const result = await drive(getMessageMetadataBatch(ctx, ids));
+    expect(result.failed).toEqual([]);
+    expect(clock.sleeps).toHaveLength(50);
+    expect(Math.max(...clock.sleeps)).toBeLessThanOrEqual(longest);
+  });
+
+  it('gives each call of a chunk its own growing pauses when it keeps failing', async () => {
+    const [id] = messages.map((m) => m.id);
+    injectFault(standin.state, { route: 'messages.get', messageId: id!, times: 4, fault: status(500) });
+    const others = messages.slice(1, 30).map((m) => m.id);
+    for (const other of others) injectFault(standin.state, { route: 'messages.get', messageId: other, fault: status(500) });
+    const ctx = makeContext();
+    const result = await drive(getMessageMetadataBatch(ctx, [id!, ...others]));
+    expect(result.failed).toEqual([]);
+    // The lone call's fourth pause: 1 s doubled three times, times 1.5 for its fourth failure
+    // in a row (12 s), spread; the others' first failures do not add to its count.
+    expect(Math.max(...clock.sleeps)).toBeGreaterThanOrEqual(9000);
+    expect(Math.max(...clock.sleeps)).toBeLessThanOrEqual(15_000);
+    expect(clock.sleeps.filter((pause) => pause > 1250)).toHaveLength(3);
   });
 
   it('gives up after six attempts with the last failure', async () => {
@@ -336,6 +363,37 @@ describe('the worker reads', () => {
   });
 });
 
+describe('request time-outs', () => {
+  it.each([
+    ['a lone call', 'profile' as const, () => getProfileWithHistoryId(timedContext()), 'getProfileWithHistoryId'],
+    ['a batch', 'batch' as const, () => getMessageMetadataBatch(timedContext(), messages.slice(0, 3).map((m) => m.id)), 'getMessage('],
+  ])('%s that gets no answer in time is retried as a network error', async (_label, route, read, context) => {
+    // Answered long after the client gave up: the first try times out, the retry gets through.
+    injectFault(standin.state, { route, fault: { kind: 'latency', ms: 5_000 } });
+    const result = drive(read());
+    await expect(result).resolves.toBeTruthy();
+    const timeouts = warnings().filter((w) => w.startsWith(context) && w.includes(': Network error, retrying in '));
+    expect(timeouts.length).toBeGreaterThan(0);
+  });
+
+  it('uses 30 s for a lone call and 60 s for a batch by default', () => {
+    expect(REQUEST_TIMEOUT_MS).toBe(30_000);
+    expect(BATCH_TIMEOUT_MS).toBe(60_000);
+  });
+});
+
+function timedContext(): WorkerGmailContext {
+  const token = issueAccessToken(standin.state, EMAIL);
+  const oauth = initGmailClient({ clientId: 'client-id', clientSecret: 'client-secret', accessToken: token, expiryDate: 0 });
+  return {
+    gmail: initBatchedGmailClient(oauth, { requestTimeoutMs: 200, batchTimeoutMs: 200 }),
+    retryState,
+    batchSize: 100,
+    batchDelayMs: 2500,
+    log: (level, message) => lines.push({ level, message }),
+  };
+}
+
 describe('the worker OAuth client', () => {
   const credentialsFor = (tokens: { access_token: string; refresh_token: string; expiry_date: number }, expiryDate = tokens.expiry_date) => ({
     clientId: 'standin-client',
@@ -365,6 +423,22 @@ describe('the worker OAuth client', () => {
     const result = await getMessageMetadataBatch(contextOn(credentialsFor(tokens, 0)), messages.slice(0, 3).map((m) => m.id));
     expect(result.failed).toEqual([]);
     expect(standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+  });
+
+  it('ends a chunk of reads at the first refused refresh and never asks again', async () => {
+    const tokens = grantStandinTokens(standin.state, EMAIL);
+    revokeStandinGrant(standin.state, tokens.refresh_token);
+    const ctx = contextOn(credentialsFor(tokens));
+    const ids = messages.slice(0, 150).map((m) => m.id);
+    const error = await drive(getMessageMetadataBatch(ctx, ids).catch((e: unknown) => e));
+    expect((error as Error).message).toContain('invalid_grant');
+    // The first chunk's batch was refused with 401 and shared one refresh; the second chunk never left.
+    expect(standin.state.requestLog.filter((r) => r.path.endsWith('/batch/gmail/v1'))).toHaveLength(1);
+    expect(standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+    const again = await getProfileWithHistoryId(ctx).catch((e: unknown) => e);
+    expect((again as Error).message).toContain('invalid_grant');
+    expect(standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+    expect(warnings().filter((w) => w.startsWith('Failed to fetch message'))).toEqual([]);
   });
 
   it('fails with the refusal text of a revoked grant', async () => {

@@ -1,8 +1,9 @@
 /**
  * The scan worker's reads of Gmail: the profile, one page of the message list, one page of the
- * change history, and message metadata in chunks. Every call runs in `withScanRetry`, whose
- * failure counter is the run's one `RetryState`, so a burst of failures across the parallel
- * calls of a chunk lengthens every later pause and one success anywhere resets it.
+ * change history, and message metadata in chunks. Every call runs in `withScanRetry`, which
+ * counts the failures of that call: the parallel calls of a chunk fail together when their
+ * batch does, and a count shared between them would turn one refused batch into a pause of a
+ * minute. The run's `RetryState` only notes that the connection came back.
  */
 import { OAuth2Client } from 'google-auth-library';
 import { sleep as clockSleep } from '../../shared/clock.js';
@@ -140,27 +141,54 @@ export function initGmailClient(credentials: WorkerGmailCredentials): OAuth2Clie
   return client;
 }
 
-/** The token source of a Gmail client, on an OAuth client (which refreshes when the token expires). */
+/** Google refused the refresh token: the grant was revoked or expired, and only a new sign-in helps. */
+export function isRefusedGrantError(error: unknown): boolean {
+  return getErrorMessage(error).includes('invalid_grant');
+}
+
+/**
+ * The token source of a Gmail client, on an OAuth client (which refreshes when the token
+ * expires). Once Google has refused the grant, every later call fails with that refusal at
+ * once: asking again would only be refused again.
+ */
 export function oauthClientAuth(client: OAuth2Client): GmailAuth {
+  let refused: unknown = null;
+  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (refused) throw refused;
+    try {
+      return await work();
+    } catch (error) {
+      if (isRefusedGrantError(error)) refused ??= error;
+      throw error;
+    }
+  };
   return {
-    async getAccessToken() {
-      const { token } = await client.getAccessToken();
-      if (!token) throw new Error('No access token available');
-      return token;
-    },
-    async refreshAccessToken() {
-      if (!client.credentials.refresh_token) return null;
-      // Gmail refused a token the client still thought valid (e.g. stored without an expiry).
-      const { credentials } = await client.refreshAccessToken();
-      if (!credentials.access_token) throw new Error('Could not refresh access token.');
-      return credentials.access_token;
-    },
+    getAccessToken: () =>
+      guard(async () => {
+        const { token } = await client.getAccessToken();
+        if (!token) throw new Error('No access token available');
+        return token;
+      }),
+    refreshAccessToken: () =>
+      guard(async () => {
+        if (!client.credentials.refresh_token) return null;
+        // Gmail refused a token the client still thought valid (e.g. stored without an expiry).
+        const { credentials } = await client.refreshAccessToken();
+        if (!credentials.access_token) throw new Error('Could not refresh access token.');
+        return credentials.access_token;
+      }),
   };
 }
 
+/** Request time-outs of the worker's Gmail client; tests shorten them. */
+export interface GmailTimeouts {
+  requestTimeoutMs?: number;
+  batchTimeoutMs?: number;
+}
+
 /** A Gmail client on that OAuth client whose calls go through the batching transport. */
-export function initBatchedGmailClient(oauthClient: OAuth2Client): GmailApi {
-  const transport = createBatchTransport({ windowMs: BATCH_WINDOW_MS, maxBatchSize: MAX_CALLS_PER_BATCH });
+export function initBatchedGmailClient(oauthClient: OAuth2Client, timeouts: GmailTimeouts = {}): GmailApi {
+  const transport = createBatchTransport({ windowMs: BATCH_WINDOW_MS, maxBatchSize: MAX_CALLS_PER_BATCH, ...timeouts });
   return new GmailApi(transport, oauthClientAuth(oauthClient));
 }
 
@@ -184,7 +212,10 @@ function lone<T>(ctx: Pick<WorkerGmailContext, 'gmail'>, start: () => Promise<T>
   };
 }
 
-/** Runs one Gmail call with the worker's retry rules; the counter is the run's, not the call's. */
+/**
+ * Runs one Gmail call with the worker's retry rules. The pause grows with this call's own
+ * failures in a row; the run's counter only decides the recovery line.
+ */
 export async function withScanRetry<T>(
   ctx: Pick<WorkerGmailContext, 'retryState' | 'log'>,
   operation: () => Promise<T>,
@@ -201,7 +232,7 @@ export async function withScanRetry<T>(
     } catch (error) {
       ctx.retryState.recordFailure();
       if (attempt >= DEFAULT_MAX_RETRIES || !isRetryableError(error)) throw error;
-      const failures = ctx.retryState.consecutiveFailures;
+      const failures = attempt + 1;
       let pause: number;
       if (isRateLimitError(error)) {
         pause =
@@ -394,6 +425,9 @@ async function fetchInChunks<T>(
     );
     sendStartedCalls(ctx);
     const outcomes = await Promise.allSettled(started);
+    // A refused grant is the run's end, not a message that could not be read.
+    const refusal = outcomes.find((outcome) => outcome.status === 'rejected' && isRefusedGrantError(outcome.reason));
+    if (refusal) throw (refusal as PromiseRejectedResult).reason;
     outcomes.forEach((outcome, index) => {
       const id = chunk[index] as string;
       if (outcome.status === 'fulfilled') result.successful.push(plan.convert(outcome.value, id));
