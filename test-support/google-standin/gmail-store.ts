@@ -49,7 +49,9 @@ export interface StandinMailbox {
 export type GmailFault =
   | { kind: 'status'; status: number; reason?: string; message?: string; retryAfter?: string }
   | { kind: 'drop' }
-  | { kind: 'latency'; ms: number };
+  | { kind: 'latency'; ms: number }
+  /** Runs `action` when the call arrives (a change made while the call is in flight), then answers it as usual. */
+  | { kind: 'during'; action: () => void };
 
 export interface GmailFaultRule {
   /** Which calls it applies to; absent = every Gmail call. "batch" is the outer batch request. */
@@ -227,8 +229,8 @@ export function clearFaults(state: StandinState): void {
 }
 
 /**
- * The faults of one call, in rule order: any latency faults, then at most one fault that ends
- * the call (a status answer or a dropped connection). Each rule is looked at once per call,
+ * The faults of one call, in rule order: any latency and in-flight faults, then at most one
+ * fault that ends the call (a status answer or a dropped connection). Each rule is looked at once per call,
  * so a latency rule that never runs out delays every call but cannot hold one call forever.
  */
 export function takeFaults(state: StandinState, route: GmailRoute | 'batch', messageId?: string): GmailFault[] {
@@ -241,7 +243,7 @@ export function takeFaults(state: StandinState, route: GmailRoute | 'batch', mes
     if (rule.hits >= (rule.times ?? 1)) continue;
     rule.hits += 1;
     faults.push(rule.fault);
-    if (rule.fault.kind !== 'latency') break;
+    if (rule.fault.kind !== 'latency' && rule.fault.kind !== 'during') break;
   }
   return faults;
 }

@@ -65,6 +65,10 @@ async function runCall(
       await delay(fault.ms);
       continue;
     }
+    if (fault.kind === 'during') {
+      fault.action();
+      continue;
+    }
     answer = faultAnswer(fault);
     break;
   }
@@ -112,6 +116,10 @@ async function handleBatch(request: StandinRequest): Promise<void> {
     if (fault.kind === 'drop') return drop(request);
     if (fault.kind === 'latency') {
       await delay(fault.ms);
+      continue;
+    }
+    if (fault.kind === 'during') {
+      fault.action();
       continue;
     }
     send(request, faultAnswer(fault));

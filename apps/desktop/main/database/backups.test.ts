@@ -292,7 +292,7 @@ describe('repairDatabase', () => {
     const path = getDatabasePath();
     expect(rowsIn(path, 'messages')).toBe(0);
     expect(rowsIn(path, 'scan_sessions')).toBe(1);
-    expect(rowsIn(path, '_migrations')).toBe(13);
+    expect(rowsIn(path, '_migrations')).toBe(14);
     expect(integrityOf(path)).toBe('ok');
     expect(namedIndexesOf(path)).toEqual(SCHEMA_INDEXES.map((i) => i.name).sort());
 
@@ -324,7 +324,7 @@ describe('repairDatabase', () => {
 
   it('fails before touching any file when the stored key is malformed', async () => {
     const db = openKeyedConnection(getDatabasePath(), getDatabaseKey());
-    migrateTo(db, 13);
+    migrateTo(db, 14);
     db.close();
     const { setSecret } = await import('../auth/secret-store.js');
     setSecret('db_encryption_key', 'nope');

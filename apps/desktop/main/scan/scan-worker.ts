@@ -18,7 +18,8 @@ import {
 import { createRetryState, type RetryState } from '../../shared/retry.js';
 import type { ScanOptions } from '../../shared/types/scan-channels.js';
 import type { ScanLogLevel, ScanProgress, ScanResult, ScanWorkerMessage, ScanWorkerOutboundMessage } from '../../shared/types/scan.js';
-import { runScanBody, type MemoryStats, type ScanGmailReads, type ScanRun } from './full-scan.js';
+import { runScanBody } from './full-scan.js';
+import type { MemoryStats, ScanGmailReads, ScanRun } from './scan-run.js';
 import { createWorkerDatabase, openWorkerDatabase, type WorkerDatabase } from './worker-db.js';
 import {
   getMessageMetadataBatch,
@@ -31,7 +32,7 @@ import {
   type WorkerGmailContext,
 } from './worker-gmail.js';
 
-export { calculateRate } from './full-scan.js';
+export { calculateRate } from './scan-run.js';
 
 export interface ScanWorkerCredentials {
   clientId: string;

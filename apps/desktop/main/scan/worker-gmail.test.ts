@@ -365,8 +365,8 @@ describe('the worker reads', () => {
 
 describe('request time-outs', () => {
   it.each([
-    ['a lone call', 'profile' as const, () => getProfileWithHistoryId(timedContext()), 'getProfileWithHistoryId'],
-    ['a batch', 'batch' as const, () => getMessageMetadataBatch(timedContext(), messages.slice(0, 3).map((m) => m.id)), 'getMessage('],
+    ['a lone call', 'profile' as const, (): Promise<unknown> => getProfileWithHistoryId(timedContext()), 'getProfileWithHistoryId'],
+    ['a batch', 'batch' as const, (): Promise<unknown> => getMessageMetadataBatch(timedContext(), messages.slice(0, 3).map((m) => m.id)), 'getMessage('],
   ])('%s that gets no answer in time is retried as a network error', async (_label, route, read, context) => {
     // Answered long after the client gave up: the first try times out, the retry gets through.
     injectFault(standin.state, { route, fault: { kind: 'latency', ms: 5_000 } });
