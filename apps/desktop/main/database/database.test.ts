@@ -1,7 +1,7 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deleteSecret, getSecret, resetSecretStore, setSecret } from '../auth/secret-store.js';
+import { deleteSecret, getEncryptedFilePath, getInstallSaltPath, getSecret, resetSecretStore, setSecret } from '../auth/secret-store.js';
 import { setDialogs, type MessageBoxOptions } from '../platform/dialogs.js';
 import { damageMiddle, migrateTo, seedMailbox } from '../../../../test-support/encrypted-db.js';
 import { createBackup, listBackups } from './backups.js';
@@ -14,7 +14,7 @@ import {
   openKeyedConnection,
   promptDatabaseRecovery,
 } from './database.js';
-import { DB_KEY_SECRET_NAME, getDatabaseKey } from './key.js';
+import { DatabaseKeyUnavailableError, DB_KEY_SECRET_NAME, getDatabaseKey } from './key.js';
 
 const NOT_OPEN = 'Database not initialized. Call initDatabase() first.';
 
@@ -151,10 +151,34 @@ describe('recovery prompt at start', () => {
     prepareFile(14, 2000);
     const key = getSecret(DB_KEY_SECRET_NAME);
     damageMiddle(getDatabasePath());
+    const damaged = readFileSync(getDatabasePath());
     scriptDialogs(1);
     await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true, migrationVersion: 14 });
     expect(count('messages')).toBe(0);
     expect(getSecret(DB_KEY_SECRET_NAME)).toBe(key);
+    // The old file is kept beside it, named by the time, whole.
+    const aside = readdirSync(dirname(getDatabasePath())).filter((name) => /^quorvane\.db\.reset\.\d+$/.test(name));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dirname(getDatabasePath()), aside[0]!)).equals(damaged)).toBe(true);
+  });
+
+  it.each([
+    ['a damaged fallback store', () => writeFileSync(getEncryptedFilePath(), 'aa:bb:cc')],
+    ['a salt that no longer matches', () => writeFileSync(getInstallSaltPath(), Buffer.alloc(32, 7))],
+  ])('%s is reported as the key being unreadable: no prompt, no new key, the file untouched', async (_label, damage) => {
+    prepareFile(14, 10);
+    const file = readFileSync(getDatabasePath());
+    damage();
+    const store = readFileSync(getEncryptedFilePath());
+    resetSecretStore();
+    const shown = scriptDialogs();
+    const failure = (await initDatabase().catch((error: unknown) => error)) as Error;
+    expect(failure).toBeInstanceOf(DatabaseKeyUnavailableError);
+    expect(failure.message).toMatch(/^Cannot read the database key\. The secure storage \(encrypted file\) cannot be read: .+\. The database file is left as it is\.$/);
+    expect(shown).toEqual([]);
+    expect(readFileSync(getDatabasePath()).equals(file)).toBe(true);
+    expect(readFileSync(getEncryptedFilePath()).equals(store)).toBe(true);
+    expect(checkDatabaseHealth()).toMatchObject({ isHealthy: false, keyUnavailable: true, errors: [failure.message] });
   });
 
   it('with Try to Repair rebuilds the file, keeps what can be read and opens it', async () => {

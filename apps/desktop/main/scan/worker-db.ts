@@ -5,7 +5,7 @@
  */
 import type { ScanSession, ScanSessionUpdate, MessageInput, SenderInput, MessageSenderInfo, SenderDecrement } from '../../shared/types/mailbox.js';
 import type { ScanType } from '../../shared/types/scan.js';
-import { openKeyedConnection } from '../database/database.js';
+import { openKeyedConnection } from '../database/connection.js';
 import {
   checkpointSentPhase,
   createScanSession,
