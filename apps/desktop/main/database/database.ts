@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { DatabaseHealth } from '../../shared/types/database.js';
 import { deleteSecret, getSecret } from '../auth/secret-store.js';
 import { createLogger } from '../logger.js';
 import { getDialogs } from '../platform/dialogs.js';
+import { LOCK_WAIT_MS, withFileLock } from '../platform/file-lock.js';
+import { getUserDataDir } from '../platform/user-data.js';
 import { createBackup, listBackups, repairDatabase, setDatabaseAside } from './backups.js';
 import { getDatabasePath, getOpenConnection, openKeyedConnection, runIntegrityCheck, setOpenConnection } from './connection.js';
 import { DatabaseKeyUnavailableError, DB_KEY_SECRET_NAME, getDatabaseKey, isWellFormedKey } from './key.js';
@@ -178,6 +181,16 @@ export async function initDatabase(skipHealthCheck = false): Promise<DatabaseHea
     log.warn('Database already initialized');
     return null;
   }
+  // Two first starts at once would each make a key and one of them the file: the key stored
+  // last would not open the file. The key's creation and the first open are one step across
+  // processes.
+  return withFileLock(join(getUserDataDir(), DB_SETUP_LOCK_FILE), () => openDatabase(skipHealthCheck), LOCK_WAIT_MS, DB_SETUP_BUSY_MESSAGE);
+}
+
+export const DB_SETUP_LOCK_FILE = 'quorvane.db.lock';
+export const DB_SETUP_BUSY_MESSAGE = 'Another Quorvane process is setting up the database; try again once it has started.';
+
+async function openDatabase(skipHealthCheck: boolean): Promise<DatabaseHealth | null> {
   const path = getDatabasePath();
   log.info(`Initializing database at: ${path}`);
 
