@@ -1,6 +1,6 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { now } from '../../apps/desktop/shared/clock.js';
-import type { StandinRequest } from './server.js';
+import type { StandinRequest } from './http.js';
 import type { StandinState } from './state.js';
 import { getGmailState, takeFaults, QUOTA_UNITS, type GmailFault, type GmailRoute } from './gmail-store.js';
 import { answerRoute, googleError, resolveRoute, type RouteAnswer } from './gmail-routes.js';

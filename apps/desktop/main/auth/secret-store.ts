@@ -12,7 +12,7 @@ import { getErrorMessage } from '../../shared/errors.js';
 import { createLogger } from '../logger.js';
 import { getOsSecretBackend } from '../platform/os-secret-backend.js';
 import { getUserDataDir } from '../platform/user-data.js';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { writeFileAtomicSync } from '../atomic-file.js';
 
 const log = createLogger('secure-storage');
 

@@ -7,7 +7,7 @@ import type { ScanSession, SenderListOptions } from '../../shared/types/mailbox.
 import type { ScanOptions, SenderTimelinePoint, SessionCounts } from '../../shared/types/scan-channels.js';
 import { getAuthState } from '../auth/account-manager.js';
 import { getMessageCountBySession, getMessageCountsByDay } from '../database/repositories/messages.js';
-import { getOwnedScanSession } from '../auth/session-access.js';
+import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../auth/session-access.js';
 import { deleteScanSession, getAllScanSessions } from '../database/repositories/scan-sessions.js';
 import {
   getDomainCountBySession,
@@ -35,7 +35,6 @@ type SenderFilters = NonNullable<SenderListOptions['filters']>;
 
 const log = createLogger('ipc-scan');
 
-const ACCESS_DENIED = 'Session not found or access denied';
 export const SESSION_IN_USE = 'Cannot delete a scan session while a scan is filling it. Stop the scan first.';
 
 /** Options and filters are records or absent; anything else is not an argument of these channels. */
@@ -132,7 +131,7 @@ export function registerScanHandlers(): void {
   handle('scan:deleteSession', (sessionId: unknown) => {
     log.info('IPC: scan:deleteSession', sessionId);
     const session = ownedSession(sessionId);
-    if (!session) throw new Error(ACCESS_DENIED);
+    if (!session) throw new Error(SESSION_ACCESS_DENIED);
     // The worker would go on writing rows for a session that no longer exists.
     if (session.id === getRunningScanSessionId()) throw new Error(SESSION_IN_USE);
     deleteScanSession(session.id);

@@ -26,7 +26,7 @@ import {
 } from '../../shared/retry.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { ScanLogLevel } from '../../shared/types/scan.js';
-import { getGoogleEndpoints } from '../google-endpoints.js';
+import { getOAuthClientEndpoints } from '../google-endpoints.js';
 import { GmailApi, type GmailAuth, type GmailHeader, type GmailMessageRef, type GmailMessageResponse } from '../gmail/gmail-api.js';
 import { createBatchTransport, BATCH_WINDOW_MS, MAX_CALLS_PER_BATCH } from '../gmail/batch-transport.js';
 
@@ -122,15 +122,10 @@ const SENT_HEADERS = ['To'] as const;
 
 /** A Google OAuth 2.0 client holding the account's tokens; it refreshes the access token by itself. */
 export function initGmailClient(credentials: WorkerGmailCredentials): OAuth2Client {
-  const endpoints = getGoogleEndpoints();
   const client = new OAuth2Client({
     clientId: credentials.clientId,
     clientSecret: credentials.clientSecret,
-    endpoints: {
-      oauth2AuthBaseUrl: endpoints.oauth2AuthBaseUrl,
-      oauth2TokenUrl: endpoints.oauth2TokenUrl,
-      oauth2RevokeUrl: endpoints.oauth2RevokeUrl,
-    },
+    endpoints: getOAuthClientEndpoints(),
   });
   client.setCredentials({
     access_token: credentials.accessToken,
