@@ -22,7 +22,21 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
+const STATUS_TEXT: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
 /** Google's own error body shape for the REST APIs. */
+export function googleErrorBody(status: number, message: string, reason: string): unknown {
+  return { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: STATUS_TEXT[status] ?? 'UNKNOWN' } };
+}
+
 export function sendGoogleError(
   res: ServerResponse,
   status: number,
@@ -30,26 +44,5 @@ export function sendGoogleError(
   reason: string,
   headers: Record<string, string> = {},
 ): void {
-  const statusText: Record<number, string> = {
-    400: 'INVALID_ARGUMENT',
-    401: 'UNAUTHENTICATED',
-    403: 'PERMISSION_DENIED',
-    404: 'NOT_FOUND',
-    429: 'RESOURCE_EXHAUSTED',
-    500: 'INTERNAL',
-    503: 'UNAVAILABLE',
-  };
-  sendJson(
-    res,
-    status,
-    {
-      error: {
-        code: status,
-        message,
-        errors: [{ message, domain: 'global', reason }],
-        status: statusText[status] ?? 'UNKNOWN',
-      },
-    },
-    headers,
-  );
+  sendJson(res, status, googleErrorBody(status, message, reason), headers);
 }

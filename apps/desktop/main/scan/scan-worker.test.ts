@@ -173,6 +173,17 @@ function expectSendersMatchTruth(sessionId: string, truth: MailboxTruth, fields:
   }
 }
 
+/** A full scan stopped at its first batch's record: the stop reaches the worker a batch or so later. */
+function stoppedFullScan(): ReturnType<typeof scan> {
+  let stopped = false;
+  return scan({ forceFullScan: true }, (m, run) => {
+    if (!stopped && m.type === 'progress' && m.data.phase === 'received' && m.data.processedCount > 0) {
+      stopped = true;
+      run.worker.postMessage({ type: 'stop' });
+    }
+  });
+}
+
 function currentTruth(): MailboxTruth {
   return computeTruth(mailbox, getMailbox(standin.state, ACCOUNT).messages.values());
 }
@@ -255,14 +266,7 @@ describe('scan worker runs', () => {
 
   it('a stopped scan resumes to the same totals, fetching each message once apart from the re-listed page', async () => {
     const truth = currentTruth();
-    let stopped = false;
-    // Stopped at the first batch's record: the stop reaches the worker a batch or so later.
-    const first = await scan({ forceFullScan: true }, (m, run) => {
-      if (!stopped && m.type === 'progress' && m.data.phase === 'received' && m.data.processedCount > 0) {
-        stopped = true;
-        run.worker.postMessage({ type: 'stop' });
-      }
-    });
+    const first = await stoppedFullScan();
     expect(first.result.status).toBe('stopped');
     expect(first.result.processedCount).toBeLessThan(truth.scannedMessageCount);
     const stoppedRow = sessionRow(first.result.sessionId);
@@ -384,13 +388,7 @@ describe('scan worker runs', () => {
 
   it('a resumed full scan counts the rows stored after its last checkpoint', async () => {
     const truth = currentTruth();
-    let stopped = false;
-    const first = await scan({ forceFullScan: true }, (m, run) => {
-      if (!stopped && m.type === 'progress' && m.data.phase === 'received' && m.data.processedCount > 0) {
-        stopped = true;
-        run.worker.postMessage({ type: 'stop' });
-      }
-    });
+    const first = await stoppedFullScan();
     // As a run that ended without a clean stop leaves it: rows stored, the count of the last
     // checkpoint (none yet) on the session.
     withDb((db) => db.prepare('UPDATE scan_sessions SET processed_count = 0 WHERE id = ?').run(first.result.sessionId));
