@@ -89,8 +89,33 @@ export interface QuotaEntry {
   at: number;
 }
 
+/**
+ * Gmail's per-user quota, enforced when set: `perMinute` units in any sliding minute (the
+ * form Google documents now, 15,000), and `perSecond` units in any sliding second (the older
+ * form, 250 as a moving average). A call over either is answered 429 and spends nothing.
+ */
+export interface QuotaLimits {
+  perMinute?: number;
+  perSecond?: number;
+}
+
+export const DOCUMENTED_QUOTA: Readonly<Record<'perMinute' | 'perSecond', QuotaLimits>> = {
+  perMinute: { perMinute: 15_000 },
+  perSecond: { perSecond: 250 },
+};
+
+export interface QuotaEnforcement {
+  limits: QuotaLimits;
+  /** Spent units per user within the last minute, oldest first (kept whatever `keepLogs`). */
+  spent: Map<string, { at: number; units: number }[]>;
+  accepted: number;
+  rejected: number;
+}
+
 export interface GmailStandinState {
   mailboxes: Map<string, StandinMailbox>;
+  /** Quota enforcement; absent, every call is answered. */
+  quotaLimits?: QuotaEnforcement;
   faults: (GmailFaultRule & { seen: number; hits: number })[];
   calls: GmailCallRecord[];
   batches: GmailBatchRecord[];
@@ -253,4 +278,35 @@ export function quotaUsed(state: StandinState, email: string, since = -Infinity)
   return getGmailState(state)
     .quota.filter((q) => q.email === email.toLowerCase() && q.at >= since)
     .reduce((sum, q) => sum + q.units, 0);
+}
+
+/** Switches quota enforcement on with these limits (and clears its counters), or off with null. */
+export function setQuotaLimits(state: StandinState, limits: QuotaLimits | null): void {
+  const gmail = getGmailState(state);
+  if (!limits) delete gmail.quotaLimits;
+  else gmail.quotaLimits = { limits: { ...limits }, spent: new Map(), accepted: 0, rejected: 0 };
+}
+
+/**
+ * Spends the units of one call at `at` when the user's quota allows it; false when the call
+ * must be refused. Without enforcement every call is allowed.
+ */
+export function spendQuota(state: StandinState, email: string, units: number, at: number): boolean {
+  const enforcement = getGmailState(state).quotaLimits;
+  if (!enforcement) return true;
+  const entries = enforcement.spent.get(email) ?? [];
+  while (entries.length > 0 && entries[0]!.at <= at - 60_000) entries.shift();
+  const sumSince = (since: number): number => entries.reduce((sum, entry) => (entry.at > since ? sum + entry.units : sum), 0);
+  const { perMinute, perSecond } = enforcement.limits;
+  const over =
+    (perMinute !== undefined && sumSince(at - 60_000) + units > perMinute) ||
+    (perSecond !== undefined && sumSince(at - 1000) + units > perSecond);
+  if (over) {
+    enforcement.rejected += 1;
+    return false;
+  }
+  entries.push({ at, units });
+  enforcement.spent.set(email, entries);
+  enforcement.accepted += 1;
+  return true;
 }

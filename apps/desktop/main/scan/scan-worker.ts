@@ -29,8 +29,10 @@ import {
   initGmailClient,
   listHistory,
   listMessages,
+  pauseBeforeNextBatch,
   type WorkerGmailContext,
 } from './worker-gmail.js';
+import { createQuotaPacer, type QuotaPacer } from './quota-pacer.js';
 
 export { calculateRate } from './scan-run.js';
 
@@ -72,6 +74,7 @@ let startMemoryMB = 0;
 let peakMemoryMB = 0;
 let lastMemoryLogAt = 0;
 let unfetchedCount = 0;
+let pacer: QuotaPacer | undefined;
 
 type Outbound = (message: ScanWorkerOutboundMessage) => void;
 let outbound: Outbound | null = parentPort ? (message) => parentPort?.postMessage(message) : null;
@@ -172,8 +175,10 @@ function installInstantWaits(): void {
 
 async function pauseBetweenBatches(): Promise<void> {
   if (shouldStop) return;
+  const pause = pauseBeforeNextBatch(BATCH_DELAY_MS, pacer);
+  if (pause <= 0) return;
   try {
-    await sleep(BATCH_DELAY_MS, stopController.signal);
+    await sleep(pause, stopController.signal);
   } catch {
     // A stop ended the pause; the walk sees the flag at its next batch or page head.
   }
@@ -207,6 +212,9 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
     const gmail = initBatchedGmailClient(oauthClient);
     log('info', 'Gmail client initialized with request batching');
     retryState = createRetryState();
+    // Instant waits would turn the pace into a busy loop on the real clock: tests and the
+    // pipeline benchmark read as fast as the stand-in answers.
+    pacer = config.testing?.instantWaits ? undefined : createQuotaPacer();
     gmailContext = {
       gmail,
       retryState,
@@ -214,6 +222,7 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
       batchDelayMs: BATCH_DELAY_MS,
       log,
       stopSignal: stopController.signal,
+      ...(pacer ? { pacer } : {}),
     };
   } catch (error) {
     connection.close();

@@ -16,6 +16,8 @@ import {
   deleteMessage,
   quotaUsed,
   seedMailbox,
+  setQuotaLimits,
+  DOCUMENTED_QUOTA,
   type GmailFault,
 } from '../../../../test-support/google-standin/gmail-store.js';
 import { grantStandinTokens, revokeStandinGrant } from '../../../../test-support/google-standin/oauth.js';
@@ -31,9 +33,11 @@ import {
   listHistory,
   listMessages,
   oauthClientAuth,
+  pauseBeforeNextBatch,
   withScanRetry,
   type WorkerGmailContext,
 } from './worker-gmail.js';
+import { createQuotaPacer } from './quota-pacer.js';
 
 const EMAIL = 'user@example.com';
 let standin: GoogleStandin;
@@ -360,6 +364,87 @@ describe('the worker reads', () => {
 
     expireHistory(standin.state, EMAIL);
     await expect(listHistory(ctx, historyId)).rejects.toMatchObject({ status: 404, code: 404 });
+  });
+});
+
+/**
+ * Runs a promise to its end as a simulation on the manual clock: whenever nothing but sleepers
+ * is left (the stand-in has answered what was sent), time moves to the earliest wake-up.
+ */
+async function simulate<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let idle = 0; !settled && idle < 2000; ) {
+    await new Promise((r) => setTimeout(r, 2));
+    const next = clock.nextWakeAt;
+    if (next === null) {
+      idle += 1;
+      continue;
+    }
+    idle = 0;
+    await clock.advance(Math.max(0, next - clock.time));
+  }
+  return promise;
+}
+
+describe('pacing to the quota', () => {
+  const many = (): string[] => {
+    const more = generateMailbox({ seed: 12, receivedCount: 600, sentCount: 0, spamTrashShare: 0 }).messages;
+    seedMailbox(standin.state, EMAIL, more);
+    return more.map((m) => m.id);
+  };
+
+  it.each([
+    ['per minute (15,000 units)', DOCUMENTED_QUOTA.perMinute, 0.9],
+    ['per second (250 units, moving)', DOCUMENTED_QUOTA.perSecond, 0.85],
+  ])('keeps within the quota %s at close to its pace, almost never refused', async (_label, limits, share) => {
+    const ids = many();
+    setQuotaLimits(standin.state, limits);
+    const started = clock.now();
+    const result = await simulate(getMessageMetadataBatch(makeContext({ pacer: createQuotaPacer() }), ids));
+    expect(result.failed).toEqual([]);
+    const { accepted, rejected } = getGmailState(standin.state).quotaLimits!;
+    expect(accepted).toBe(ids.length);
+    expect(rejected / (accepted + rejected)).toBeLessThan(0.05);
+    const perSecond = (ids.length * 1000) / (clock.now() - started);
+    // At most 50 reads a second fit either form: 250 units, 5 a read.
+    expect(perSecond).toBeGreaterThanOrEqual(50 * share);
+    expect(perSecond).toBeLessThanOrEqual(50);
+  });
+
+  it('finds a tighter quota than it expects, slows to it and loses no message', async () => {
+    const ids = many();
+    setQuotaLimits(standin.state, { perSecond: 100 });
+    const pacer = createQuotaPacer();
+    const result = await simulate(getMessageMetadataBatch(makeContext({ pacer }), ids));
+    expect(result.failed).toEqual([]);
+    const { accepted, rejected } = getGmailState(standin.state).quotaLimits!;
+    expect(rejected / (accepted + rejected)).toBeLessThan(0.05);
+    expect(pacer.rate).toBeLessThanOrEqual(115);
+  });
+
+  it('without a pacer fires a batch at once and the per-second form refuses much of it', async () => {
+    const ids = many();
+    setQuotaLimits(standin.state, DOCUMENTED_QUOTA.perSecond);
+    await simulate(getMessageMetadataBatch(makeContext(), ids));
+    const { accepted, rejected } = getGmailState(standin.state).quotaLimits!;
+    expect(rejected / (accepted + rejected)).toBeGreaterThan(0.2);
+  });
+
+  it('holds the pause between batches to what the quota needs, never more than the setting', async () => {
+    const pacer = createQuotaPacer();
+    expect(pauseBeforeNextBatch(2500, undefined)).toBe(2500);
+    expect(pauseBeforeNextBatch(2500, pacer)).toBe(0);
+    await pacer.acquire(5);
+    await pacer.acquire(5);
+    // The burst is spent: the next read waits 5 units' time at 230 units a second.
+    expect(pauseBeforeNextBatch(2500, pacer)).toBe(22);
+    pacer.onRateLimited();
+    expect(pacer.rate).toBe(115);
+    expect(pauseBeforeNextBatch(10, pacer)).toBe(10);
   });
 });
 

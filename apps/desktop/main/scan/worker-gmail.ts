@@ -29,6 +29,7 @@ import type { ScanLogLevel } from '../../shared/types/scan.js';
 import { getOAuthClientEndpoints } from '../google-endpoints.js';
 import { GmailApi, type GmailAuth, type GmailHeader, type GmailMessageRef, type GmailMessageResponse } from '../gmail/gmail-api.js';
 import { createBatchTransport, BATCH_WINDOW_MS, MAX_CALLS_PER_BATCH } from '../gmail/batch-transport.js';
+import type { QuotaPacer } from './quota-pacer.js';
 
 /** The OAuth data of the signed-in account, as the start record carries it. */
 export interface WorkerGmailCredentials {
@@ -53,7 +54,15 @@ export interface WorkerGmailContext {
   log: (level: ScanLogLevel, message: string) => void;
   /** Aborted on "stop": ends a pause between chunks early (the remaining chunks are still read). */
   stopSignal?: AbortSignal;
+  /**
+   * Paces every call to the per-user quota. With it, the pause between chunks is only as long
+   * as the quota needs, and never longer than `batchDelayMs`.
+   */
+  pacer?: QuotaPacer;
 }
+
+/** Gmail's quota units of the worker's calls. */
+export const CALL_UNITS = { profile: 1, list: 5, history: 2, get: 5 } as const;
 
 export interface ScanProfile {
   messagesTotal: number;
@@ -198,9 +207,10 @@ function sendStartedCalls(ctx: Pick<WorkerGmailContext, 'gmail'>): void {
   setImmediate(() => ctx.gmail.flush());
 }
 
-/** Starts one lone call and lets it leave at once. */
-function lone<T>(ctx: Pick<WorkerGmailContext, 'gmail'>, start: () => Promise<T>): () => Promise<T> {
-  return () => {
+/** Starts one lone call, when the quota allows, and lets it leave at once. */
+function lone<T>(ctx: Pick<WorkerGmailContext, 'gmail' | 'pacer'>, units: number, start: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    await ctx.pacer?.acquire(units);
     const call = start();
     sendStartedCalls(ctx);
     return call;
@@ -212,13 +222,14 @@ function lone<T>(ctx: Pick<WorkerGmailContext, 'gmail'>, start: () => Promise<T>
  * failures in a row; the run's counter only decides the recovery line.
  */
 export async function withScanRetry<T>(
-  ctx: Pick<WorkerGmailContext, 'retryState' | 'log'>,
+  ctx: Pick<WorkerGmailContext, 'retryState' | 'log' | 'pacer'>,
   operation: () => Promise<T>,
   context: string,
 ): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       const result = await operation();
+      ctx.pacer?.onSuccess();
       if (ctx.retryState.consecutiveFailures > 0) {
         ctx.retryState.recordSuccess();
         ctx.log('info', 'Connection recovered, resetting failure counter');
@@ -230,6 +241,7 @@ export async function withScanRetry<T>(
       const failures = attempt + 1;
       let pause: number;
       if (isRateLimitError(error)) {
+        ctx.pacer?.onRateLimited();
         pause =
           parseRateLimitDelay(error) ??
           getRetryDelay(attempt, RATE_LIMIT_FALLBACK_DELAY_MS, DEFAULT_MAX_DELAY_MS, failures);
@@ -255,7 +267,7 @@ function rateLimitStatus(error: unknown): number {
 export async function getProfileWithHistoryId(ctx: WorkerGmailContext): Promise<ScanProfile> {
   const profile = await withScanRetry(
     ctx,
-    lone(ctx, () => ctx.gmail.getProfile()),
+    lone(ctx, CALL_UNITS.profile, () => ctx.gmail.getProfile()),
     'getProfileWithHistoryId',
   );
   return {
@@ -272,7 +284,7 @@ export async function listMessages(
 ): Promise<MessageListPage> {
   const page = await withScanRetry(
     ctx,
-    lone(ctx, () =>
+    lone(ctx, CALL_UNITS.list, () =>
       ctx.gmail.listMessages({
         maxResults: GMAIL_MAX_PAGE_SIZE,
         includeSpamTrash: false,
@@ -296,7 +308,7 @@ export async function listHistory(
 ): Promise<HistoryPage> {
   const page = await withScanRetry(
     ctx,
-    lone(ctx, () =>
+    lone(ctx, CALL_UNITS.history, () =>
       ctx.gmail.listHistory({
         startHistoryId,
         maxResults: GMAIL_MAX_PAGE_SIZE,
@@ -414,7 +426,15 @@ async function fetchInChunks<T>(
     const started = chunk.map((id) =>
       withScanRetry(
         ctx,
-        () => ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers }),
+        async () => {
+          if (!ctx.pacer) return ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers });
+          // A call held for its quota leaves when it is let go, with the calls let go with it,
+          // rather than waiting out the batching window and leaving in a burst.
+          await ctx.pacer.acquire(CALL_UNITS.get);
+          const call = ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers });
+          sendStartedCalls(ctx);
+          return call;
+        },
         plan.context(id),
       ),
     );
@@ -438,9 +458,20 @@ async function fetchInChunks<T>(
 
 async function pauseBetweenChunks(ctx: WorkerGmailContext): Promise<void> {
   if (ctx.stopSignal?.aborted) return;
+  const pause = pauseBeforeNextBatch(ctx.batchDelayMs, ctx.pacer);
+  if (pause <= 0) return;
   try {
-    await clockSleep(ctx.batchDelayMs, ctx.stopSignal);
+    await clockSleep(pause, ctx.stopSignal);
   } catch {
     // A stop ends the pause; the caller's loop sees the flag at its next head.
   }
+}
+
+/**
+ * The pause before the next batch: the user's setting is its upper bound; with a pacer it is
+ * only as long as the quota needs before the next call may leave (the pacer holds each call).
+ */
+export function pauseBeforeNextBatch(batchDelayMs: number, pacer: QuotaPacer | undefined): number {
+  if (!pacer) return batchDelayMs;
+  return Math.min(batchDelayMs, pacer.msUntilAvailable(CALL_UNITS.get));
 }
