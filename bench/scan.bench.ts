@@ -19,6 +19,7 @@ import type { ScanProgress, ScanResult, ScanWorkerMessage, ScanWorkerOutboundMes
 import { startGoogleStandin } from '../test-support/google-standin/server.js';
 import { getGmailState, issueAccessToken, seedMailbox } from '../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../test-support/google-standin/mailbox.js';
+import { printQuotaFigures } from './scan-quota.js';
 
 const ACCOUNT = 'bench@example.com';
 const WORKER_SCRIPT = fileURLToPath(new URL('../apps/desktop/main/scan/scan-worker.js', import.meta.url));
@@ -115,6 +116,7 @@ export const name = 'scan';
 
 export async function run(): Promise<void> {
   const large = Number(process.env.QUORVANE_BENCH_SCAN_MESSAGES ?? 200_000);
+  await printQuotaFigures();
 
   // The walk's rate moves with the disk's other load (each batch commits), so the figure is
   // the median of a few runs.
