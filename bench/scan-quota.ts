@@ -6,28 +6,13 @@
  * QUORVANE_BENCH_QUOTA_MESSAGES sets the mailbox (default 3,000 received messages: a little
  * over a minute at the quota's pace, so the per-minute form is met in full).
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openKeyedConnection } from '../apps/desktop/main/database/database.js';
-import { runMigrations } from '../apps/desktop/main/database/migrator.js';
-import { GOOGLE_BASE_URL_ENV } from '../apps/desktop/main/google-endpoints.js';
 import { nodeWorkerThreads } from '../apps/desktop/main/platform/worker-threads.js';
 import type { ScanWorkerConfig } from '../apps/desktop/main/scan/scan-worker.js';
 import { DEFAULT_BATCH_DELAY_MS, DEFAULT_BATCH_SIZE } from '../apps/desktop/shared/constants.js';
 import type { ScanProgress, ScanResult, ScanWorkerMessage, ScanWorkerOutboundMessage } from '../apps/desktop/shared/types/scan.js';
-import { startGoogleStandin } from '../test-support/google-standin/server.js';
-import {
-  DOCUMENTED_QUOTA,
-  getGmailState,
-  issueAccessToken,
-  seedMailbox,
-  setQuotaLimits,
-  type QuotaLimits,
-} from '../test-support/google-standin/gmail-store.js';
-import { generateMailbox } from '../test-support/google-standin/mailbox.js';
+import { DOCUMENTED_QUOTA, getGmailState, setQuotaLimits, type QuotaLimits } from '../test-support/google-standin/gmail-store.js';
+import { setUpScanBench } from './scan-setup.js';
 
 const ACCOUNT = 'quota@example.com';
 const WORKER_SCRIPT = fileURLToPath(new URL('../apps/desktop/main/scan/scan-worker.js', import.meta.url));
@@ -42,34 +27,8 @@ interface QuotaFigures {
 }
 
 async function scanUnderQuota(limits: QuotaLimits, messageCount: number): Promise<QuotaFigures> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-quota-bench-'));
-  const standin = await startGoogleStandin();
-  const previous = process.env[GOOGLE_BASE_URL_ENV];
-  process.env[GOOGLE_BASE_URL_ENV] = standin.baseUrl;
+  const { standin, token, dbPath, key, close } = await setUpScanBench(ACCOUNT, messageCount, 9);
   try {
-    const token = issueAccessToken(standin.state, ACCOUNT);
-    getGmailState(standin.state).keepLogs = false;
-    const mailbox = generateMailbox({
-      seed: 9,
-      accountEmail: ACCOUNT,
-      senderCount: Math.max(50, Math.round(messageCount / 40)),
-      receivedCount: messageCount,
-      sentCount: Math.round(messageCount / 50),
-      spamTrashShare: 0,
-    });
-    seedMailbox(standin.state, ACCOUNT, mailbox.messages);
-    const dbPath = join(dir, 'quorvane.db');
-    const key = randomBytes(32).toString('hex');
-    const quiet = process.env.QUORVANE_QUIET_LOGS;
-    process.env.QUORVANE_QUIET_LOGS = '1';
-    try {
-      const db = openKeyedConnection(dbPath, key);
-      runMigrations(db);
-      db.close();
-    } finally {
-      if (quiet === undefined) delete process.env.QUORVANE_QUIET_LOGS;
-      else process.env.QUORVANE_QUIET_LOGS = quiet;
-    }
     setQuotaLimits(standin.state, limits);
     const config: ScanWorkerConfig = {
       dbPath,
@@ -103,10 +62,7 @@ async function scanUnderQuota(limits: QuotaLimits, messageCount: number): Promis
       rejected: quota.rejected,
     };
   } finally {
-    await standin.close();
-    if (previous === undefined) delete process.env[GOOGLE_BASE_URL_ENV];
-    else process.env[GOOGLE_BASE_URL_ENV] = previous;
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 
