@@ -5,20 +5,12 @@
  *
  * QUORVANE_BENCH_SCAN_MESSAGES sets the size of the large mailbox (default 200,000).
  */
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openKeyedConnection } from '../apps/desktop/main/database/database.js';
-import { runMigrations } from '../apps/desktop/main/database/migrator.js';
-import { GOOGLE_BASE_URL_ENV } from '../apps/desktop/main/google-endpoints.js';
 import { nodeWorkerThreads } from '../apps/desktop/main/platform/worker-threads.js';
 import type { ScanWorkerConfig } from '../apps/desktop/main/scan/scan-worker.js';
 import type { ScanProgress, ScanResult, ScanWorkerMessage, ScanWorkerOutboundMessage } from '../apps/desktop/shared/types/scan.js';
-import { startGoogleStandin } from '../test-support/google-standin/server.js';
-import { getGmailState, issueAccessToken, seedMailbox } from '../test-support/google-standin/gmail-store.js';
-import { generateMailbox } from '../test-support/google-standin/mailbox.js';
+import { printQuotaFigures } from './scan-quota.js';
+import { setUpScanBench } from './scan-setup.js';
 
 const ACCOUNT = 'bench@example.com';
 const WORKER_SCRIPT = fileURLToPath(new URL('../apps/desktop/main/scan/scan-worker.js', import.meta.url));
@@ -36,36 +28,8 @@ interface ScanFigures {
 }
 
 async function scanOnce(messageCount: number): Promise<ScanFigures> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-scan-bench-'));
-  const standin = await startGoogleStandin();
-  const previous = process.env[GOOGLE_BASE_URL_ENV];
-  process.env[GOOGLE_BASE_URL_ENV] = standin.baseUrl;
+  const { token, dbPath, key, close } = await setUpScanBench(ACCOUNT, messageCount, 5);
   try {
-    const token = issueAccessToken(standin.state, ACCOUNT);
-    getGmailState(standin.state).keepLogs = false;
-    const mailbox = generateMailbox({
-      seed: 5,
-      accountEmail: ACCOUNT,
-      senderCount: Math.max(50, Math.round(messageCount / 40)),
-      receivedCount: messageCount,
-      sentCount: Math.round(messageCount / 50),
-      spamTrashShare: 0,
-    });
-    seedMailbox(standin.state, ACCOUNT, mailbox.messages);
-    const dbPath = join(dir, 'quorvane.db');
-    const key = randomBytes(32).toString('hex');
-    // The migration lines would bury the figures.
-    const quiet = process.env.QUORVANE_QUIET_LOGS;
-    process.env.QUORVANE_QUIET_LOGS = '1';
-    try {
-      const db = openKeyedConnection(dbPath, key);
-      runMigrations(db);
-      db.close();
-    } finally {
-      if (quiet === undefined) delete process.env.QUORVANE_QUIET_LOGS;
-      else process.env.QUORVANE_QUIET_LOGS = quiet;
-    }
-
     const config: ScanWorkerConfig = {
       dbPath,
       dbEncryptionKey: key,
@@ -104,10 +68,7 @@ async function scanOnce(messageCount: number): Promise<ScanFigures> {
       standinBusyShare: busyAtFirst && busyAtLast ? performance.eventLoopUtilization(busyAtLast, busyAtFirst).utilization : 0,
     };
   } finally {
-    await standin.close();
-    if (previous === undefined) delete process.env[GOOGLE_BASE_URL_ENV];
-    else process.env[GOOGLE_BASE_URL_ENV] = previous;
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -115,6 +76,7 @@ export const name = 'scan';
 
 export async function run(): Promise<void> {
   const large = Number(process.env.QUORVANE_BENCH_SCAN_MESSAGES ?? 200_000);
+  await printQuotaFigures();
 
   // The walk's rate moves with the disk's other load (each batch commits), so the figure is
   // the median of a few runs.

@@ -62,6 +62,11 @@ export class ManualClock implements Clock {
     this.time = target;
   }
 
+  /** When the earliest sleeper wakes, or null when nothing sleeps. */
+  get nextWakeAt(): number | null {
+    return this.sleepers.length === 0 ? null : Math.min(...this.sleepers.map((s) => s.until));
+  }
+
   get pendingSleeps(): number {
     return this.sleepers.length;
   }

@@ -4,6 +4,7 @@
  */
 import { now } from '../../apps/desktop/shared/clock.js';
 import type { StandinState } from './state.js';
+import { googleErrorBody } from './http.js';
 import {
   getMailbox,
   makeFilterId,
@@ -22,21 +23,11 @@ export interface RouteAnswer {
   body: unknown;
 }
 
-const STATUS_TEXT: Record<number, string> = {
-  400: 'INVALID_ARGUMENT',
-  401: 'UNAUTHENTICATED',
-  403: 'PERMISSION_DENIED',
-  404: 'NOT_FOUND',
-  429: 'RESOURCE_EXHAUSTED',
-  500: 'INTERNAL',
-  503: 'UNAVAILABLE',
-};
-
 export function googleError(status: number, message: string, reason: string, headers: Record<string, string> = {}): RouteAnswer {
   return {
     status,
     headers,
-    body: { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: STATUS_TEXT[status] ?? 'UNKNOWN' } },
+    body: googleErrorBody(status, message, reason),
   };
 }
 

@@ -79,7 +79,9 @@ export interface StandinMailbox {
 export type GmailFault =
   | { kind: 'status'; status: number; reason?: string; message?: string; retryAfter?: string }
   | { kind: 'drop' }
-  | { kind: 'latency'; ms: number };
+  | { kind: 'latency'; ms: number }
+  /** Runs `action` when the call arrives (a change made while the call is in flight), then answers it as usual. */
+  | { kind: 'during'; action: () => void };
 
 export interface GmailFaultRule {
   /** Which calls it applies to; absent = every Gmail call. "batch" is the outer batch request. */
@@ -119,8 +121,33 @@ export interface QuotaEntry {
   at: number;
 }
 
+/**
+ * Gmail's per-user quota, enforced when set: `perMinute` units in any sliding minute (the
+ * form Google documents now, 15,000), and `perSecond` units in any sliding second (the older
+ * form, 250 as a moving average). A call over either is answered 429 and spends nothing.
+ */
+export interface QuotaLimits {
+  perMinute?: number;
+  perSecond?: number;
+}
+
+export const DOCUMENTED_QUOTA: Readonly<Record<'perMinute' | 'perSecond', QuotaLimits>> = {
+  perMinute: { perMinute: 15_000 },
+  perSecond: { perSecond: 250 },
+};
+
+export interface QuotaEnforcement {
+  limits: QuotaLimits;
+  /** Spent units per user within the last minute, oldest first (kept whatever `keepLogs`). */
+  spent: Map<string, { at: number; units: number }[]>;
+  accepted: number;
+  rejected: number;
+}
+
 export interface GmailStandinState {
   mailboxes: Map<string, StandinMailbox>;
+  /** Quota enforcement; absent, every call is answered. */
+  quotaLimits?: QuotaEnforcement;
   faults: (GmailFaultRule & { seen: number; hits: number })[];
   calls: GmailCallRecord[];
   batches: GmailBatchRecord[];
@@ -259,8 +286,8 @@ export function clearFaults(state: StandinState): void {
 }
 
 /**
- * The faults of one call, in rule order: any latency faults, then at most one fault that ends
- * the call (a status answer or a dropped connection). Each rule is looked at once per call,
+ * The faults of one call, in rule order: any latency and in-flight faults, then at most one
+ * fault that ends the call (a status answer or a dropped connection). Each rule is looked at once per call,
  * so a latency rule that never runs out delays every call but cannot hold one call forever.
  */
 export function takeFaults(state: StandinState, route: GmailRoute | 'batch', messageId?: string): GmailFault[] {
@@ -273,7 +300,7 @@ export function takeFaults(state: StandinState, route: GmailRoute | 'batch', mes
     if (rule.hits >= (rule.times ?? 1)) continue;
     rule.hits += 1;
     faults.push(rule.fault);
-    if (rule.fault.kind !== 'latency') break;
+    if (rule.fault.kind !== 'latency' && rule.fault.kind !== 'during') break;
   }
   return faults;
 }
@@ -305,4 +332,35 @@ export function addFilter(state: StandinState, email: string, filter: Omit<Stand
 /** Calls of one route the stand-in answered, in order (the test's count of what the client sent). */
 export function callsOf(state: StandinState, route: GmailRoute): GmailCallRecord[] {
   return getGmailState(state).calls.filter((call) => call.route === route);
+}
+
+/** Switches quota enforcement on with these limits (and clears its counters), or off with null. */
+export function setQuotaLimits(state: StandinState, limits: QuotaLimits | null): void {
+  const gmail = getGmailState(state);
+  if (!limits) delete gmail.quotaLimits;
+  else gmail.quotaLimits = { limits: { ...limits }, spent: new Map(), accepted: 0, rejected: 0 };
+}
+
+/**
+ * Spends the units of one call at `at` when the user's quota allows it; false when the call
+ * must be refused. Without enforcement every call is allowed.
+ */
+export function spendQuota(state: StandinState, email: string, units: number, at: number): boolean {
+  const enforcement = getGmailState(state).quotaLimits;
+  if (!enforcement) return true;
+  const entries = enforcement.spent.get(email) ?? [];
+  while (entries.length > 0 && entries[0]!.at <= at - 60_000) entries.shift();
+  const sumSince = (since: number): number => entries.reduce((sum, entry) => (entry.at > since ? sum + entry.units : sum), 0);
+  const { perMinute, perSecond } = enforcement.limits;
+  const over =
+    (perMinute !== undefined && sumSince(at - 60_000) + units > perMinute) ||
+    (perSecond !== undefined && sumSince(at - 1000) + units > perSecond);
+  if (over) {
+    enforcement.rejected += 1;
+    return false;
+  }
+  entries.push({ at, units });
+  enforcement.spent.set(email, entries);
+  enforcement.accepted += 1;
+  return true;
 }

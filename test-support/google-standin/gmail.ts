@@ -1,8 +1,8 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import { now } from '../../apps/desktop/shared/clock.js';
-import type { StandinRequest } from './server.js';
+import type { StandinRequest } from './http.js';
 import type { StandinState } from './state.js';
-import { getGmailState, takeFaults, QUOTA_UNITS, type GmailCallRecord, type GmailFault, type GmailRoute } from './gmail-store.js';
+import { getGmailState, spendQuota, takeFaults, QUOTA_UNITS, type GmailCallRecord, type GmailFault, type GmailRoute } from './gmail-store.js';
 import { answerRoute, googleError, resolveRoute, type RouteAnswer } from './gmail-routes.js';
 import { parseBatchRequest, writeBatchResponse, MAX_BATCH_PARTS, type BatchPartAnswer } from './gmail-batch.js';
 
@@ -58,6 +58,11 @@ async function runCall(
   if (!resolved) return { kind: 'answer', answer: googleError(404, `Not found: ${method} ${target.pathname}`, 'notFound') };
   const gmail = getGmailState(state);
   const route: GmailRoute = resolved.route;
+  if (!spendQuota(state, email, QUOTA_UNITS[route], now())) {
+    const answer = googleError(429, 'User-rate limit exceeded.', 'userRateLimitExceeded');
+    if (gmail.keepLogs) gmail.calls.push({ route, via, email, path, query: [...target.searchParams.entries()], status: 429, at: now() });
+    return { kind: 'answer', answer };
+  }
   if (gmail.keepLogs) gmail.quota.push({ email, route, units: QUOTA_UNITS[route], at: now() });
   let answer: RouteAnswer | null = null;
   for (const fault of takeFaults(state, route, resolved.messageId)) {
@@ -65,6 +70,10 @@ async function runCall(
     if (fault.kind === 'latency') {
       // Unreferenced: a call held for a long time must not keep the test process alive.
       await delay(fault.ms, undefined, { ref: false });
+      continue;
+    }
+    if (fault.kind === 'during') {
+      fault.action();
       continue;
     }
     answer = faultAnswer(fault);
@@ -124,6 +133,10 @@ async function handleBatch(request: StandinRequest): Promise<void> {
     if (fault.kind === 'latency') {
       // Unreferenced: a call held for a long time must not keep the test process alive.
       await delay(fault.ms, undefined, { ref: false });
+      continue;
+    }
+    if (fault.kind === 'during') {
+      fault.action();
       continue;
     }
     send(request, faultAnswer(fault));

@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { sendGoogleError, sendJson, type StandinRequest } from './server.js';
+import { sendGoogleError, sendJson, type StandinRequest } from './http.js';
 import type { StandinAccount, StandinGrant, StandinState } from './state.js';
 
 interface PendingCode {

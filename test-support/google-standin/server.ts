@@ -1,63 +1,17 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { listenOnLoopback } from '../loopback-server.js';
 import { createStandinState, type StandinState } from './state.js';
+import { sendGoogleError, type StandinArea, type StandinRequest } from './http.js';
 import { handleOAuthRequest } from './oauth.js';
 import { handleGmailRequest } from './gmail.js';
 
-export interface StandinRequest {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  body: Buffer;
-  state: StandinState;
-}
-
-/** An area answers the request and returns true, or returns false to let the next one try. */
-export type StandinArea = (request: StandinRequest) => Promise<boolean> | boolean;
+export { sendGoogleError, sendJson, type StandinArea, type StandinRequest } from './http.js';
 
 export interface GoogleStandin {
   /** Origin to put in QUORVANE_GOOGLE_BASE_URL. */
   baseUrl: string;
   state: StandinState;
   close(): Promise<void>;
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers });
-  res.end(text);
-}
-
-/** Google's own error body shape for the REST APIs. */
-export function sendGoogleError(
-  res: ServerResponse,
-  status: number,
-  message: string,
-  reason: string,
-  headers: Record<string, string> = {},
-): void {
-  const statusText: Record<number, string> = {
-    400: 'INVALID_ARGUMENT',
-    401: 'UNAUTHENTICATED',
-    403: 'PERMISSION_DENIED',
-    404: 'NOT_FOUND',
-    429: 'RESOURCE_EXHAUSTED',
-    500: 'INTERNAL',
-    503: 'UNAVAILABLE',
-  };
-  sendJson(
-    res,
-    status,
-    {
-      error: {
-        code: status,
-        message,
-        errors: [{ message, domain: 'global', reason }],
-        status: statusText[status] ?? 'UNKNOWN',
-      },
-    },
-    headers,
-  );
 }
 
 export async function startGoogleStandin(state: StandinState = createStandinState()): Promise<GoogleStandin> {

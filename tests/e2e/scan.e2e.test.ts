@@ -254,6 +254,29 @@ describe('a grant revoked before the scan', () => {
   });
 });
 
+describe('a grant revoked during the scan', () => {
+  it('ends the scan at the first refused refresh, with the session-expired path', async () => {
+    let revokedAt = -1;
+    const h = await setUp({
+      onEvent: (event) => {
+        const progress = event.payload as ScanProgress;
+        if (revokedAt < 0 && event.channel === 'scan:progress' && progress.processedCount > 0) {
+          revokedAt = h.standin.state.requestLog.length;
+          revokeStandinGrant(h.standin.state, h.tokens.refresh_token);
+        }
+      },
+    });
+    await expect(invokeChannel('scan:start', {})).rejects.toThrow('Session expired. Please sign in again.');
+    expect(revokedAt).toBeGreaterThan(0);
+    const after = h.standin.state.requestLog.slice(revokedAt);
+    expect(after.filter((r) => r.path === '/token')).toHaveLength(1);
+    // The calls already on their way when the grant went, and none after the refusal.
+    expect(after.filter((r) => r.path.startsWith('/gmail/') || r.path.startsWith('/batch/')).length).toBeLessThanOrEqual(3);
+    expect(h.eventsOf('auth:sessionExpired')).toEqual([{ reason: 'Your session has expired. Please sign in again.' }]);
+    expect(getStoredAccounts()).toEqual([]);
+  });
+});
+
 describe('a scan request while another runs', () => {
   it('is refused while the first goes on to its result', async () => {
     const h = await setUp();

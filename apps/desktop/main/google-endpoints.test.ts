@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getGoogleEndpoints } from './google-endpoints.js';
+import { getGoogleEndpoints, getOAuthClientEndpoints } from './google-endpoints.js';
 
 describe('Google endpoints', () => {
   it('uses Google itself when no override is set', () => {
@@ -15,6 +15,14 @@ describe('Google endpoints', () => {
       userInfoUrl: 'http://127.0.0.1:4567/oauth2/v2/userinfo',
       gmailApiBaseUrl: 'http://127.0.0.1:4567/gmail/v1',
       gmailBatchUrl: 'http://127.0.0.1:4567/batch/gmail/v1',
+    });
+  });
+
+  it('gives OAuth clients only the three OAuth endpoints, moved with the rest', () => {
+    expect(getOAuthClientEndpoints({ QUORVANE_GOOGLE_BASE_URL: 'http://127.0.0.1:4567' })).toEqual({
+      oauth2AuthBaseUrl: 'http://127.0.0.1:4567/o/oauth2/v2/auth',
+      oauth2TokenUrl: 'http://127.0.0.1:4567/token',
+      oauth2RevokeUrl: 'http://127.0.0.1:4567/revoke',
     });
   });
 

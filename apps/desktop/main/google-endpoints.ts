@@ -63,3 +63,11 @@ export function getGoogleEndpoints(env: NodeJS.ProcessEnv = process.env): Google
     gmailBatchUrl: rebase(GOOGLE.gmailBatchUrl),
   };
 }
+
+/** The endpoint block of a Google OAuth 2.0 client, the core process's and the scan worker's alike. */
+export function getOAuthClientEndpoints(
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<GoogleEndpoints, 'oauth2AuthBaseUrl' | 'oauth2TokenUrl' | 'oauth2RevokeUrl'> {
+  const { oauth2AuthBaseUrl, oauth2TokenUrl, oauth2RevokeUrl } = getGoogleEndpoints(env);
+  return { oauth2AuthBaseUrl, oauth2TokenUrl, oauth2RevokeUrl };
+}

@@ -33,7 +33,10 @@ describe('redact', () => {
     ['From: "JANE roe" <jane@example.com>', 'From: [NAME] <[EMAIL]@example.com>'],
     ['From: John Michael Doe <john@example.com>', 'From: John [NAME] <[EMAIL]@example.com>'],
     ['From: Madonna <m@example.com>', 'From: Madonna <[EMAIL]@example.com>'],
-    ['From: José Núñez <j@example.com>', 'From: José Núñez <[EMAIL]@example.com>'],
+    ['From: José Núñez <j@example.com>', 'From: [NAME] <[EMAIL]@example.com>'],
+    ['From: Zoë Ångström <z@example.com>', 'From: [NAME] <[EMAIL]@example.com>'],
+    ['From: "Renée Dubois" <r@example.com>', 'From: [NAME] <[EMAIL]@example.com>'],
+    ['From: Jürgen Michael Müller <j@example.com>', 'From: Jürgen [NAME] <[EMAIL]@example.com>'],
   ])('%j becomes %j', (input, expected) => {
     expect(redact(input)).toBe(expected);
   });
@@ -44,9 +47,23 @@ describe('redact', () => {
     ['code=4/0AbCd&code_verifier=xyz123&scope=mail', 'code=[REDACTED]&code_verifier=[REDACTED]&scope=mail'],
     ['?access_token=abc&id_token=eyJhbGci.x.y', '?access_token=[REDACTED]&id_token=[REDACTED]'],
     ['zipcode=12345', 'zipcode=12345'],
+    ['http://127.0.0.1:5173/callback?state=s1&code=4/0AbCd-x&scope=mail', 'http://127.0.0.1:5173/callback?state=s1&code=[REDACTED]&scope=mail'],
+    ['/callback?code=opaque-value', '/callback?code=[REDACTED]'],
+    ['{"code":"4/0AbCdEf_g"}', '{"code":"[REDACTED]"}'],
+    ['code: 4/0AbCdEf', 'code: [REDACTED]'],
   ])('also masks the secret form %j', (input, expected) => {
     expect(redact(input)).toBe(expected);
   });
+
+  it.each([
+    ['status code=500', 'status code=500'],
+    ['Gmail API error 503 (code=503)', 'Gmail API error 503 (code=503)'],
+    ['exit code=1, signal code=SIGTERM', 'exit code=1, signal code=SIGTERM'],
+    ['error code: ECONNRESET', 'error code: ECONNRESET'],
+  ])('keeps the plain code %j', (input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
 });
 
 describe('redactObject', () => {
@@ -102,6 +119,16 @@ describe('redactObject', () => {
     expect(out.stack).toContain('[EMAIL]@example.com');
     expect(out.stack).not.toContain('alice');
     expect(out.status).toBe(403);
+  });
+
+  it('keeps the name of an error cut down to a record, and still masks a person\'s name', () => {
+    expect(redactObject({ name: 'OAuthRequestError', message: 'invalid_grant for bob@example.com', status: 400 })).toEqual({
+      name: 'OAuthRequestError',
+      message: 'invalid_grant for [EMAIL]@example.com',
+      status: 400,
+    });
+    expect(redactObject({ cause: { name: 'GaxiosError', message: 'x' } })).toEqual({ cause: { name: 'GaxiosError', message: 'x' } });
+    expect(redactObject({ name: 'Jamie Rivera', email: 'jamie@example.com' })).toEqual({ name: '[REDACTED]', email: '[EMAIL]@example.com' });
   });
 
   it('survives cyclic and very deep values', () => {

@@ -32,7 +32,11 @@ export const MAX_REDACT_DEPTH = 12;
 // Forms of secrets that appear in HTTP traces rather than in labelled JSON: an Authorization
 // header and form or query pairs of the OAuth token exchange.
 const BEARER = /\bBearer\s+[A-Za-z0-9\-._~+/]+=*/gi;
-const SECRET_PAIR = /(?<![\w])(access_token|refresh_token|id_token|client_secret|code_verifier|code)=[^&\s"'#]+/gi;
+const SECRET_PAIR = /(?<![\w])(access_token|refresh_token|id_token|client_secret|code_verifier)=[^&\s"'#]+/gi;
+// "code" is a common word in log lines ("status code=500"): only the authorization code is a
+// secret, as a query parameter of the sign-in redirect or in Google's own "4/..." form.
+const CODE_PARAMETER = /(?<=[?&])code=[^&\s"'#]+/gi;
+const AUTHORIZATION_CODE = /(?<![\w])(code['"]?\s*[:=]\s*['"]?)4\/[A-Za-z0-9\-._~+/]+=*/gi;
 
 const REPLACEMENTS: ReadonlyArray<readonly [RegExp, string | ((match: string) => string)]> = [
   [/access_token['":\s]+['"]?[A-Za-z0-9._/-]{10,}['"]?/gi, 'access_token: [REDACTED]'],
@@ -42,7 +46,8 @@ const REPLACEMENTS: ReadonlyArray<readonly [RegExp, string | ((match: string) =>
   [SENSITIVE_PATTERNS.emailAddress, '[EMAIL]'],
   [SENSITIVE_PATTERNS.messageId, (id) => `[ID:${id.slice(0, 4)}...]`],
   // Finds the mark the address step leaves where an address stood in angle brackets.
-  [/(?:['"]|(?<![A-Za-z]))[A-Za-z]{2,} [A-Za-z]{2,}['"]?\s*<\[EMAIL\]@/g, '[NAME] <[EMAIL]@'],
+  // Letters of any script: a name such as "José Núñez" is a name as much as "John Doe".
+  [/(?:['"]|(?<!\p{L}))\p{L}{2,} \p{L}{2,}['"]?\s*<\[EMAIL\]@/gu, '[NAME] <[EMAIL]@'],
 ];
 
 export function redact<T>(value: T): T {
@@ -50,6 +55,8 @@ export function redact<T>(value: T): T {
   let text: string = value;
   text = text.replace(BEARER, 'Bearer [REDACTED]');
   text = text.replace(SECRET_PAIR, (_match, name: string) => `${name}=${REDACTED}`);
+  text = text.replace(CODE_PARAMETER, `code=${REDACTED}`);
+  text = text.replace(AUTHORIZATION_CODE, (_match, label: string) => `${label}${REDACTED}`);
   for (const [pattern, replacement] of REPLACEMENTS) {
     text = typeof replacement === 'string' ? text.replace(pattern, replacement) : text.replace(pattern, replacement);
   }
@@ -77,6 +84,11 @@ function redactField(key: string, value: unknown, seen: WeakSet<object>, depth: 
   return walk(value, seen, depth + 1);
 }
 
+function isErrorRecord(value: object): value is { name: string; message: string } {
+  const record = value as { name?: unknown; message?: unknown };
+  return typeof record.name === 'string' && typeof record.message === 'string';
+}
+
 function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return redact(value);
@@ -94,6 +106,11 @@ function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
     out.message = redact(value.message);
     if (value.stack !== undefined) out.stack = redact(value.stack);
     keys = keys.filter((key) => !ERROR_OWN_KEYS.has(key));
+  } else if (isErrorRecord(value)) {
+    // An error cut down for the log ({ name, message, status }): its name is the error's kind,
+    // not a person's name.
+    out.name = redact(value.name);
+    keys = keys.filter((key) => key !== 'name');
   }
   for (const key of keys) {
     const field = redactField(key, (value as Record<string, unknown>)[key], seen, depth);

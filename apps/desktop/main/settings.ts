@@ -3,7 +3,7 @@
  * user-data folder after every change. The file is written to a temporary file beside it and
  * renamed over it, so a crash or a full disk never leaves half a settings file.
  */
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DEFAULT_SCAN_SETTINGS,
@@ -15,6 +15,7 @@ import {
   type AppSettings,
   type ScanSettings,
 } from '../shared/settings-types.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 import { createLogger } from './logger.js';
 import { getUserDataDir } from './platform/user-data.js';
 
@@ -106,24 +107,7 @@ function serialize(): string {
 
 function writeFileAtomically(path: string, text: string): void {
   if (!path) throw new Error('The settings path is not set');
-  const temp = `${path}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(temp, 'w', 0o600);
-    try {
-      writeSync(fd, text, null, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // nothing was left behind
-    }
-    throw error;
-  }
+  writeFileAtomicSync(path, text);
 }
 
 export function initSettings(): void {

@@ -100,6 +100,31 @@ describe('initAuth', () => {
     expect(logs.some((l) => l.message === 'Trying fallback account: alice@example.com')).toBe(true);
   });
 
+  it.each([
+    ['no longer known to Google', (token: string) => h.standin.state.accessTokens.delete(token)],
+    ['expired minutes ago by Google\'s clock', (token: string) => (h.standin.state.accessTokens.get(token)!.expiresAt = Date.now() - 120_000)],
+  ])('refreshes once and restores when the stored access token is %s', async (_case, stale) => {
+    const records = await stored('alice@example.com');
+    const old = records['alice@example.com']!;
+    stale(old.access_token as string);
+    const state = await init();
+    expect(state).toMatchObject({ isAuthenticated: true, userEmail: 'alice@example.com' });
+    expect(getStoredAccounts()).toEqual(['alice@example.com']);
+    const saved = loadTokensForAccount('alice@example.com')!;
+    expect(saved.access_token).not.toBe(old.access_token);
+    expect(saved.refresh_token).toBe(old.refresh_token);
+    expect(h.standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+  });
+
+  it('drops the record when the refresh after a refused access token is refused too', async () => {
+    const records = await stored('alice@example.com');
+    const old = records['alice@example.com']!;
+    h.standin.state.accessTokens.delete(old.access_token as string);
+    h.standin.state.grants.get(old.refresh_token as string)!.revoked = true;
+    expect((await init()).isAuthenticated).toBe(false);
+    expect(getStoredAccounts()).toEqual([]);
+  });
+
   it('refreshes a record without an expiry before the profile read and saves it', async () => {
     const records = await stored('alice@example.com');
     const { expiry_date: _drop, ...noExpiry } = records['alice@example.com']!;

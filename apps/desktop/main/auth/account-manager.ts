@@ -103,6 +103,7 @@ export async function restoreAccountSession(email: string): Promise<UserProfile 
   try {
     setActiveAccountEmail(email);
     setCredentials(tokens);
+    let refreshed = false;
     if (isTokenExpired(tokens)) {
       log.info(`Access token expired for ${email}, refreshing...`);
       if (!tokens.refresh_token) {
@@ -111,10 +112,21 @@ export async function restoreAccountSession(email: string): Promise<UserProfile 
         dropClientAccount();
         return null;
       }
-      const refreshed = await refreshAccessToken();
-      await saveTokensForAccount(email, refreshed);
+      await saveTokensForAccount(email, await refreshAccessToken());
+      refreshed = true;
     }
-    const profile = await getUserProfile();
+    let profile: UserProfile;
+    try {
+      profile = await getUserProfile();
+    } catch (error) {
+      // A 401 to a stored access token says that token is refused (stale before its recorded
+      // expiry, or a clock a few minutes off), not that the grant is gone: only a refused
+      // refresh says that.
+      if (refreshed || !tokens.refresh_token || (error as { status?: unknown }).status !== 401) throw error;
+      log.info(`Access token refused for ${email}, refreshing...`);
+      await saveTokensForAccount(email, await refreshAccessToken());
+      profile = await getUserProfile();
+    }
     if (normalizeEmail(profile.email) !== normalizeEmail(email)) {
       log.error(
         `Token mismatch: requested ${email} but tokens belong to ${profile.email}. ` +

@@ -10,7 +10,7 @@ import { sleep } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { OAuthScopeInfo, OAuthTokens, UserProfile } from '../../shared/types/auth.js';
 import { broadcastToAllWindows } from '../broadcast.js';
-import { GOOGLE_BASE_URL_ENV, getGoogleBaseUrlOverride, getGoogleEndpoints } from '../google-endpoints.js';
+import { GOOGLE_BASE_URL_ENV, getGoogleBaseUrlOverride, getGoogleEndpoints, getOAuthClientEndpoints } from '../google-endpoints.js';
 import { createLogger } from '../logger.js';
 import { openExternal } from '../platform/open-external.js';
 import { describeOAuthError, toSafeOAuthError } from './oauth-errors.js';
@@ -62,19 +62,9 @@ export function initializeOAuth(clientId: string, clientSecret: string): void {
     overrideWarned = true;
     log.warn(`${GOOGLE_BASE_URL_ENV} is set: every Google endpoint points at ${override}`);
   }
-  const endpoints = getGoogleEndpoints();
   // The dropped client must not report tokens into the new one's account any more.
   oauthClient?.removeAllListeners('tokens');
-  const client = new OAuth2Client({
-    clientId,
-    clientSecret,
-    redirectUri: DEFAULT_REDIRECT_URI,
-    endpoints: {
-      oauth2AuthBaseUrl: endpoints.oauth2AuthBaseUrl,
-      oauth2TokenUrl: endpoints.oauth2TokenUrl,
-      oauth2RevokeUrl: endpoints.oauth2RevokeUrl,
-    },
-  });
+  const client = new OAuth2Client({ clientId, clientSecret, redirectUri: DEFAULT_REDIRECT_URI, endpoints: getOAuthClientEndpoints() });
   client.on('tokens', (tokens: Credentials) => {
     log.info('Tokens refreshed automatically during API call');
     const callback = tokenRefreshCallback;

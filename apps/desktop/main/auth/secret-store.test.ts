@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CapturedLog } from '../../../../test-support/capture-logger.js';
 import { FakeOsSecretBackend } from '../../../../test-support/fake-os-secret-backend.js';
+import { DatabaseKeyUnavailableError, getDatabaseKey } from '../database/key.js';
 import { setOsSecretBackend } from '../platform/os-secret-backend.js';
 import { getUserDataDir } from '../platform/user-data.js';
 import {
@@ -205,8 +206,8 @@ describe('the encrypted fallback file', () => {
   });
 
   it('clears its own files only', () => {
-    writeFileSync(file(SECURE_STORAGE_FILE), 'other backend');
     setSecret('k', 'v');
+    writeFileSync(file(SECURE_STORAGE_FILE), 'other backend');
     clearAllSecrets();
     expect(existsSync(file(ENCRYPTED_FALLBACK_FILE))).toBe(false);
     expect(existsSync(file(INSTALL_SALT_FILE))).toBe(false);
@@ -220,9 +221,9 @@ describe('the encrypted fallback file', () => {
 describe('the OS keychain backend', () => {
   it('clears its own file only and keeps the fallback files', () => {
     setOsSecretBackend(new FakeOsSecretBackend(true));
+    setSecret('k', 'v');
     writeFileSync(file(ENCRYPTED_FALLBACK_FILE), 'x');
     writeFileSync(file(INSTALL_SALT_FILE), 'y');
-    setSecret('k', 'v');
     clearAllSecrets();
     expect(existsSync(file(SECURE_STORAGE_FILE))).toBe(false);
     expect(existsSync(file(ENCRYPTED_FALLBACK_FILE))).toBe(true);
@@ -248,5 +249,52 @@ describe('the OS keychain backend', () => {
     os.available = false;
     setOsSecretBackend(new FakeOsSecretBackend(false));
     expect(getStorageInfo().backend).toBe('osKeychain');
+  });
+});
+
+describe('a store written by the other backend in an earlier run', () => {
+  it('moves the encrypted file into the OS keychain once that is available, keeping every entry and the database key', () => {
+    setOsSecretBackend(new FakeOsSecretBackend(false));
+    setSecret('tokens:a@example.com', 'record');
+    const key = getDatabaseKey();
+    resetSecretStore();
+    const os = new FakeOsSecretBackend(true);
+    setOsSecretBackend(os);
+    expect(getDatabaseKey()).toBe(key);
+    expect(getStorageInfo().backend).toBe('osKeychain');
+    expect(getAllKeys()).toEqual(['tokens:a@example.com', 'db_encryption_key']);
+    expect([existsSync(file(ENCRYPTED_FALLBACK_FILE)), existsSync(file(INSTALL_SALT_FILE)), existsSync(file(SECURE_STORAGE_FILE))]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    // The next start finds only the keychain's store.
+    resetSecretStore();
+    expect(getDatabaseKey()).toBe(key);
+  });
+
+  it('keeps the OS keychain store while the keychain is gone, writing no new key, and reads it when it is back', () => {
+    const os = new FakeOsSecretBackend(true);
+    setOsSecretBackend(os);
+    const key = getDatabaseKey();
+    resetSecretStore();
+    os.available = false;
+    expect(() => getDatabaseKey()).toThrow(DatabaseKeyUnavailableError);
+    expect(getStorageInfo().backend).toBe('osKeychain');
+    expect(existsSync(file(ENCRYPTED_FALLBACK_FILE))).toBe(false);
+    resetSecretStore();
+    os.available = true;
+    expect(getDatabaseKey()).toBe(key);
+  });
+
+  it('leaves an encrypted file it cannot read in use rather than starting a new store in the keychain', () => {
+    setOsSecretBackend(new FakeOsSecretBackend(false));
+    getDatabaseKey();
+    writeFileSync(file(ENCRYPTED_FALLBACK_FILE), 'aa:bb:cc');
+    resetSecretStore();
+    setOsSecretBackend(new FakeOsSecretBackend(true));
+    expect(() => getDatabaseKey()).toThrow(DatabaseKeyUnavailableError);
+    expect(existsSync(file(SECURE_STORAGE_FILE))).toBe(false);
+    expect(readFileSync(file(ENCRYPTED_FALLBACK_FILE), 'utf8')).toBe('aa:bb:cc');
   });
 });

@@ -8,10 +8,11 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { StorageBackend, StorageInfo } from '../../shared/types/auth.js';
+import { getErrorMessage } from '../../shared/errors.js';
 import { createLogger } from '../logger.js';
 import { getOsSecretBackend } from '../platform/os-secret-backend.js';
 import { getUserDataDir } from '../platform/user-data.js';
-import { writeFileAtomicSync } from './atomic-file.js';
+import { writeFileAtomicSync } from '../atomic-file.js';
 
 const log = createLogger('secure-storage');
 
@@ -150,16 +151,68 @@ const encryptedFileBackend: Backend = {
   },
 };
 
+/**
+ * Moves every entry of one store into the other: written, read back and compared before the
+ * old store is removed. Gives false, leaving the old store as it was, when any step fails.
+ */
+function moveStore(from: Backend, to: Backend): boolean {
+  let entries: Map<string, string> | null;
+  try {
+    entries = readMap(from);
+  } catch (error) {
+    log.error(`Cannot read the ${from.label} store to move it:`, error);
+    return false;
+  }
+  if (!entries || entries.size === 0) return false;
+  try {
+    writeMap(to, entries);
+    const copy = readMap(to);
+    const same = copy !== null && copy.size === entries.size && [...entries].every(([key, value]) => copy.get(key) === value);
+    if (!same) throw new Error('The moved entries did not read back unchanged');
+  } catch (error) {
+    log.error(`Could not move the secure storage into the ${to.label}:`, error);
+    rmSync(to.path(), { force: true });
+    return false;
+  }
+  from.clear();
+  log.info(`Moved ${entries.size} secret(s) from the ${from.label} into the ${to.label}`);
+  return true;
+}
+
+/**
+ * The backend follows the OS encryption's availability, except that a store the other backend
+ * wrote in an earlier run is never left behind: it holds the database key and the accounts'
+ * tokens, and a fresh store beside it would hold a new key that opens nothing. Such a store
+ * moves into the OS keychain once that is available; otherwise it stays the store in use,
+ * also when it cannot be read now (its reads then fail, and nothing is written over it).
+ */
 function getStorageBackend(): Backend {
   if (chosen) return chosen;
-  if (getOsSecretBackend().isAvailable()) {
-    chosen = osKeychainBackend;
+  const osAvailable = getOsSecretBackend().isAvailable();
+  const preferred = osAvailable ? osKeychainBackend : encryptedFileBackend;
+  const other = osAvailable ? encryptedFileBackend : osKeychainBackend;
+  chosen = preferred;
+  if (existsSync(other.path())) {
+    if (existsSync(preferred.path())) {
+      log.warn(`Both secure storage files exist; using the ${preferred.label} and leaving the ${other.label} in place`);
+    } else if (!osAvailable || !moveStore(other, preferred)) {
+      chosen = other;
+    }
+  }
+  if (chosen === osKeychainBackend) {
     log.info('Using OS keychain backend for secure storage');
+    if (!osAvailable) log.warn('The secure storage is kept by the OS keychain, which is not available now');
+  } else if (osAvailable) {
+    log.warn('Keeping the encrypted file storage: its store could not be moved into the OS keychain');
   } else {
-    chosen = encryptedFileBackend;
     log.warn('OS string encryption is not available; using encrypted file storage instead');
   }
   return chosen;
+}
+
+/** The secure storage exists but cannot be read (a damaged file, a keyring that is gone). */
+export class SecretStoreUnreadableError extends Error {
+  override readonly name = 'SecretStoreUnreadableError';
 }
 
 // --- the map ---------------------------------------------------------------------------------
@@ -247,6 +300,22 @@ export function getSecret(key: string): string | null {
     log.error(`Failed to load from ${backend.label}:`, error);
     return null;
   }
+}
+
+/**
+ * The secret, or null when the store has none; unlike `getSecret`, a store that exists but
+ * cannot be read is an error, never taken for an empty one.
+ */
+export function readSecret(key: string): string | null {
+  const backend = getStorageBackend();
+  let map: Map<string, string> | null;
+  try {
+    map = readMap(backend);
+  } catch (error) {
+    throw new SecretStoreUnreadableError(`The secure storage (${backend.label}) cannot be read: ${getErrorMessage(error)}`);
+  }
+  const value = map?.get(key);
+  return value ? value : null;
 }
 
 export function deleteSecret(key: string): void {

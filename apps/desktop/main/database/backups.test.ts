@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import type * as NodeFs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../shared/clock.js';
@@ -18,6 +19,12 @@ import {
 import { closeDatabase, getBackupDir, getDatabase, getDatabasePath, initDatabase, openKeyedConnection } from './database.js';
 import { getDatabaseKey } from './key.js';
 import { SCHEMA_INDEXES, migrations } from './migrations.js';
+
+// Renames pass through unchanged unless a test makes one fail.
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof NodeFs>();
+  return { ...actual, renameSync: vi.fn(actual.renameSync) };
+});
 
 const logs = vi.hoisted(() => [] as CapturedLog[]);
 vi.mock('../logger.js', async () => (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs));
@@ -313,6 +320,26 @@ describe('repairDatabase', () => {
     expect(messagesOf(logs, 'error')).toContain('Database repair failed:');
   });
 
+  it('puts the damaged file back when the last rename fails', async () => {
+    await openWith(3);
+    closeDatabase();
+    const before = readFileSync(getDatabasePath());
+    const actual = (await vi.importActual<typeof NodeFs>('node:fs')).renameSync;
+    vi.mocked(renameSync).mockImplementation((from, to) => {
+      if (String(from).endsWith('.recovery')) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      actual(from, to);
+    });
+    try {
+      expect(await repairDatabase()).toBe(false);
+    } finally {
+      vi.mocked(renameSync).mockImplementation(actual);
+    }
+    expect(readFileSync(getDatabasePath()).equals(before)).toBe(true);
+    expect(rowsIn(getDatabasePath(), 'messages')).toBe(3);
+    expect(namesInFolder().filter((n) => n.includes('.corrupted.') || n.endsWith('.recovery'))).toEqual([]);
+    expect(messagesOf(logs, 'error')).toContain('Database repair failed:');
+  });
+
   it('clears a stale WAL beside the replaced file', async () => {
     await openWith(3);
     closeDatabase();
@@ -324,7 +351,7 @@ describe('repairDatabase', () => {
 
   it('fails before touching any file when the stored key is malformed', async () => {
     const db = openKeyedConnection(getDatabasePath(), getDatabaseKey());
-    migrateTo(db, 13);
+    migrateTo(db, 14);
     db.close();
     const { setSecret } = await import('../auth/secret-store.js');
     setSecret('db_encryption_key', 'nope');

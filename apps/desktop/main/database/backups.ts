@@ -23,7 +23,7 @@ import {
   getOpenConnection,
   openKeyedConnection,
   runIntegrityCheck,
-} from './database.js';
+} from './connection.js';
 import { getDatabaseKey } from './key.js';
 import { SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
 
@@ -57,6 +57,17 @@ function removeSidecars(path: string): void {
 
 function corruptedPath(): string {
   return `${getDatabasePath()}.corrupted.${now()}`;
+}
+
+/** After a failed swap: the file set aside goes back to the database path when that is empty. */
+function putBack(movedAside: string, dbPath: string): void {
+  if (existsSync(dbPath)) return;
+  try {
+    renameSync(movedAside, dbPath);
+    log.info(`Previous database put back at: ${dbPath}`);
+  } catch (putBackError) {
+    log.error('Failed to put the previous database back:', putBackError);
+  }
 }
 
 /** Writes an encrypted copy under the connection's own key; the path is bound, never spliced. */
@@ -257,14 +268,7 @@ export async function restoreFromBackup(backupPath: string): Promise<boolean> {
     return true;
   } catch (error) {
     log.error('Failed to restore from backup:', error);
-    if (movedAside && !existsSync(dbPath)) {
-      try {
-        renameSync(movedAside, dbPath);
-        log.info(`Previous database put back at: ${dbPath}`);
-      } catch (putBackError) {
-        log.error('Failed to put the previous database back:', putBackError);
-      }
-    }
+    if (movedAside) putBack(movedAside, dbPath);
     discardFile(staged);
     return false;
   }
@@ -354,8 +358,15 @@ export async function repairDatabase(): Promise<boolean> {
 
     const asidePath = corruptedPath();
     renameSync(dbPath, asidePath);
-    removeSidecars(dbPath);
-    renameSync(workPath, dbPath);
+    try {
+      removeSidecars(dbPath);
+      renameSync(workPath, dbPath);
+    } catch (swapError) {
+      // As restore does: never leave the user without a file at the database path.
+      putBack(asidePath, dbPath);
+      discardFile(workPath);
+      throw swapError;
+    }
     makePrivate(dbPath);
     log.info('Database repair completed');
     log.info(`Corrupted database saved to: ${asidePath}`);
@@ -364,6 +375,28 @@ export async function repairDatabase(): Promise<boolean> {
     log.error('Database repair failed:', error);
     return false;
   }
+}
+
+/**
+ * Moves the database file and its companions aside for a reset, under the same name with
+ * ".reset." and the time: the next open starts an empty database, and the old one is kept.
+ * Gives the new path, or null when there was no file.
+ */
+export function setDatabaseAside(): string | null {
+  const dbPath = getDatabasePath();
+  closeDatabase();
+  if (!existsSync(dbPath)) {
+    removeSidecars(dbPath);
+    return null;
+  }
+  const aside = `${dbPath}.reset.${now()}`;
+  renameSync(dbPath, aside);
+  // The write-ahead log may hold committed pages not yet in the file: it goes with it.
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(dbPath + suffix)) renameSync(dbPath + suffix, aside + suffix);
+  }
+  log.info(`Previous database set aside at: ${aside}`);
+  return aside;
 }
 
 export function deleteDatabase(): true {

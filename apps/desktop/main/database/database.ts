@@ -1,27 +1,37 @@
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import DatabaseConstructor from 'better-sqlite3-multiple-ciphers';
 import type { Database } from 'better-sqlite3';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { DatabaseHealth } from '../../shared/types/database.js';
 import { deleteSecret, getSecret } from '../auth/secret-store.js';
 import { createLogger } from '../logger.js';
 import { getDialogs } from '../platform/dialogs.js';
+import { LOCK_WAIT_MS, withFileLock } from '../platform/file-lock.js';
 import { getUserDataDir } from '../platform/user-data.js';
-import { createBackup, deleteDatabase, listBackups, repairDatabase } from './backups.js';
-import {
-  applyDatabaseEncryption,
-  DB_KEY_SECRET_NAME,
-  getDatabaseKey,
-  INVALID_KEY_MESSAGE,
-  isWellFormedKey,
-} from './key.js';
+import { createBackup, listBackups, repairDatabase, setDatabaseAside } from './backups.js';
+import { getDatabasePath, getOpenConnection, openKeyedConnection, runIntegrityCheck, setOpenConnection } from './connection.js';
+import { DatabaseKeyUnavailableError, DB_KEY_SECRET_NAME, getDatabaseKey, isWellFormedKey } from './key.js';
 import { getCurrentMigrationVersion, getLatestVersion, runMigrations } from './migrator.js';
 
-export const DB_FILE = 'quorvane.db';
-export const BACKUP_DIR = 'db-backups';
-/** How long a connection waits for another connection's write lock before "database is locked". */
-export const BUSY_TIMEOUT_MS = 5000;
+// Opening, health and recovery live here; the file's place and the connection itself in
+// connection.ts, which the rest of the application has long imported from this module.
+export {
+  BACKUP_DIR,
+  BUSY_TIMEOUT_MS,
+  closeDatabase,
+  DB_FILE,
+  getBackupDir,
+  getDatabase,
+  getDatabaseFilePath,
+  getDatabasePath,
+  getOpenConnection,
+  NOT_INITIALIZED_MESSAGE,
+  openKeyedConnection,
+  runIntegrityCheck,
+  type OpenOptions,
+} from './connection.js';
+
+const log = createLogger('database');
 
 /**
  * Page cache of the health check's connection, in KiB. The integrity check cross-checks every
@@ -39,77 +49,6 @@ export const HEALTH_CHECK_CACHE_KIB = 262_144;
  */
 export const MAIN_CACHE_KIB = 131_072;
 
-export const NOT_INITIALIZED_MESSAGE = 'Database not initialized. Call initDatabase() first.';
-
-const log = createLogger('database');
-const isWindows = process.platform === 'win32';
-
-let db: Database | null = null;
-
-export function getDatabasePath(): string {
-  return join(getUserDataDir(), DB_FILE);
-}
-
-export function getDatabaseFilePath(): string {
-  return getDatabasePath();
-}
-
-export function getBackupDir(): string {
-  return join(getUserDataDir(), BACKUP_DIR);
-}
-
-/** The main connection when open, for the modules of this folder; others use `getDatabase`. */
-export function getOpenConnection(): Database | null {
-  return db;
-}
-
-export function getDatabase(): Database {
-  if (!db) throw new Error(NOT_INITIALIZED_MESSAGE);
-  return db;
-}
-
-export interface OpenOptions {
-  readonly?: boolean;
-  /** Fail instead of making a new, empty file. Always the case for a read-only open. */
-  fileMustExist?: boolean;
-}
-
-/** Makes the file private before SQLite first writes to it; its -wal and -shm take its mode. */
-function ensurePrivateFile(path: string): void {
-  if (!existsSync(path)) {
-    try {
-      closeSync(openSync(path, 'wx', 0o600));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
-  if (!isWindows) chmodSync(path, 0o600);
-}
-
-/**
- * Opens and keys a connection to a database file; every connection the application opens
- * goes through here. A wrong key is only noticed at the first read, so the catalogue is read
- * at once and the connection closed again when that fails.
- */
-export function openKeyedConnection(path: string, keyHex: string, options: OpenOptions = {}): Database {
-  if (!isWellFormedKey(keyHex)) throw new Error(INVALID_KEY_MESSAGE);
-  const readonly = options.readonly ?? false;
-  const fileMustExist = readonly || (options.fileMustExist ?? false);
-  if (!readonly && !fileMustExist) ensurePrivateFile(path);
-  const connection = new DatabaseConstructor(path, { readonly, fileMustExist, timeout: BUSY_TIMEOUT_MS });
-  try {
-    applyDatabaseEncryption(connection, keyHex);
-    connection.prepare('SELECT count(*) FROM sqlite_master').get();
-    // This library builds SQLite with foreign keys on by default; only the main connection
-    // enforces them, so every other writer (scan worker, repair) starts with them off.
-    if (!readonly) connection.pragma('foreign_keys = OFF');
-  } catch (error) {
-    connection.close();
-    throw error;
-  }
-  return connection;
-}
-
 function emptyHealth(): DatabaseHealth {
   return {
     isHealthy: true,
@@ -121,13 +60,6 @@ function emptyHealth(): DatabaseHealth {
     errors: [],
     warnings: [],
   };
-}
-
-/** Rows of `PRAGMA integrity_check`, as texts; a sound file gives exactly ["ok"]. */
-export function runIntegrityCheck(connection: Database): string[] {
-  return (connection.pragma('integrity_check') as Array<Record<string, unknown>>).map((row) =>
-    String(Object.values(row)[0]),
-  );
 }
 
 /**
@@ -174,10 +106,16 @@ export function checkDatabaseHealth(): DatabaseHealth {
       log.info(`Migration needed: ${health.migrationVersion} \u2192 ${health.latestVersion}`);
     }
   } catch (error) {
-    log.error('Failed to open database for health check:', error);
     health.integrityCheck = 'error';
     health.isHealthy = false;
-    health.errors.push(`Cannot open database: ${getErrorMessage(error)}`);
+    if (error instanceof DatabaseKeyUnavailableError) {
+      log.error('Cannot read the database key for the health check:', error);
+      health.keyUnavailable = true;
+      health.errors.push(error.message);
+    } else {
+      log.error('Failed to open database for health check:', error);
+      health.errors.push(`Cannot open database: ${getErrorMessage(error)}`);
+    }
   } finally {
     try {
       connection?.close();
@@ -217,9 +155,13 @@ export async function promptDatabaseRecovery(health: DatabaseHealth): Promise<Re
   return 'cancel';
 }
 
-/** Removes the files and a key entry that can never open anything, so the next open starts fresh. */
+/**
+ * Sets the file aside (kept, named by the time) and removes a key entry that can never open
+ * anything, so the next open starts fresh. Nothing is deleted: a reset chosen on a wrong
+ * diagnosis must still be undoable.
+ */
 function resetDatabase(): void {
-  deleteDatabase();
+  setDatabaseAside();
   const stored = getSecret(DB_KEY_SECRET_NAME);
   if (stored && !isWellFormedKey(stored)) deleteSecret(DB_KEY_SECRET_NAME);
 }
@@ -235,16 +177,29 @@ function openedHealth(): DatabaseHealth {
  * connection is open already.
  */
 export async function initDatabase(skipHealthCheck = false): Promise<DatabaseHealth | null> {
-  if (db) {
+  if (getOpenConnection()) {
     log.warn('Database already initialized');
     return null;
   }
+  // Two first starts at once would each make a key and one of them the file: the key stored
+  // last would not open the file. The key's creation and the first open are one step across
+  // processes.
+  return withFileLock(join(getUserDataDir(), DB_SETUP_LOCK_FILE), () => openDatabase(skipHealthCheck), LOCK_WAIT_MS, DB_SETUP_BUSY_MESSAGE);
+}
+
+export const DB_SETUP_LOCK_FILE = 'quorvane.db.lock';
+export const DB_SETUP_BUSY_MESSAGE = 'Another Quorvane process is setting up the database; try again once it has started.';
+
+async function openDatabase(skipHealthCheck: boolean): Promise<DatabaseHealth | null> {
   const path = getDatabasePath();
   log.info(`Initializing database at: ${path}`);
 
   if (!skipHealthCheck && existsSync(path)) {
     log.info('Running database health check...');
     const health = checkDatabaseHealth();
+    // The store that holds the key is the problem: neither repair nor reset could help, and
+    // both would act on a file that is likely intact.
+    if (health.keyUnavailable) throw new DatabaseKeyUnavailableError(health.errors.join('\n'));
     if (!health.isHealthy) {
       log.error('Database health check failed:', health.errors);
       const choice = await promptDatabaseRecovery(health);
@@ -271,7 +226,8 @@ export async function initDatabase(skipHealthCheck = false): Promise<DatabaseHea
 
   try {
     // The key is read before the file is touched, so a malformed entry leaves no empty file.
-    db = openKeyedConnection(path, getDatabaseKey());
+    const db = openKeyedConnection(path, getDatabaseKey());
+    setOpenConnection(db);
     db.pragma('foreign_keys = ON');
     db.pragma('journal_mode = WAL');
     db.pragma(`cache_size = -${MAIN_CACHE_KIB}`);
@@ -286,22 +242,13 @@ export async function initDatabase(skipHealthCheck = false): Promise<DatabaseHea
   } catch (error) {
     log.error('Failed to initialize database:', error);
     try {
-      db?.close();
+      getOpenConnection()?.close();
     } catch {
       // The open already failed; that failure is the one to report.
     }
-    db = null;
+    setOpenConnection(null);
     throw error;
   }
   log.info('Database initialized successfully');
   return openedHealth();
-}
-
-export function closeDatabase(): void {
-  if (!db) return;
-  log.info('Closing database...');
-  const connection = db;
-  db = null;
-  connection.close();
-  log.info('Database closed');
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { getSecret, setSecret } from '../auth/secret-store.js';
+import { readSecret, SecretStoreUnreadableError, setSecret } from '../auth/secret-store.js';
 import { createLogger } from '../logger.js';
 
 export const DB_KEY_SECRET_NAME = 'db_encryption_key';
@@ -17,6 +17,14 @@ export function isWellFormedKey(value: unknown): boolean {
   return typeof value === 'string' && KEY_HEX_PATTERN.test(value);
 }
 
+/**
+ * The key exists, or may, but the secure storage that holds it cannot be read: the store is
+ * the problem, not the database file, so nothing is repaired, reset or re-keyed on this.
+ */
+export class DatabaseKeyUnavailableError extends Error {
+  override readonly name = 'DatabaseKeyUnavailableError';
+}
+
 function malformedKeyMessage(length: number): string {
   return `Stored database key is malformed (expected 64 hex chars, got ${length}). Refusing to regenerate \u2014 use "Reset database" to start fresh.`;
 }
@@ -27,7 +35,13 @@ function malformedKeyMessage(length: number): string {
  * never a reason to overwrite it, because that entry may be the only way into the file.
  */
 export function getDatabaseKey(): string {
-  const stored = getSecret(DB_KEY_SECRET_NAME);
+  let stored: string | null;
+  try {
+    stored = readSecret(DB_KEY_SECRET_NAME);
+  } catch (error) {
+    if (!(error instanceof SecretStoreUnreadableError)) throw error;
+    throw new DatabaseKeyUnavailableError(`Cannot read the database key. ${error.message}. The database file is left as it is.`);
+  }
   if (stored) {
     if (!isWellFormedKey(stored)) throw new Error(malformedKeyMessage(stored.length));
     log.debug('Loaded existing database encryption key from secure storage');

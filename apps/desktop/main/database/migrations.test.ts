@@ -11,6 +11,9 @@ import {
   runMigrations,
 } from './migrator.js';
 
+// Every new migration moves the latest version; the tests follow it rather than a number.
+const LATEST = migrations[migrations.length - 1]!.version;
+
 const logs = vi.hoisted(() => [] as CapturedLog[]);
 vi.mock('../logger.js', async () =>
   (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs),
@@ -35,7 +38,7 @@ function recordedVersions(db: Database): number[] {
 }
 
 describe('schema at the latest version', () => {
-  it('has exactly the six tables, the runner table, the columns in order and the 20 named indexes', () => {
+  it('has exactly the seven tables, the runner table, the columns in order and the 20 named indexes', () => {
     const db = openTestConnection();
     runMigrations(db);
     const tables = (
@@ -43,7 +46,7 @@ describe('schema at the latest version', () => {
         name: string;
       }>
     ).map((row) => row.name);
-    expect(tables).toEqual(['_migrations', 'deleted_emails', 'messages', 'scan_sessions', 'senders', 'unsubscribed_senders', 'user_stats']);
+    expect(tables).toEqual(['_migrations', 'deleted_emails', 'message_changes', 'messages', 'scan_sessions', 'senders', 'unsubscribed_senders', 'user_stats']);
     expect(columns(db, 'scan_sessions')).toEqual([
       'id', 'user_email', 'started_at', 'ended_at', 'status', 'processed_count', 'total_estimate', 'last_page_token',
       'error_message', 'created_at', 'history_id', 'scan_type', 'base_session_id', 'scan_phase', 'sent_last_page_token',
@@ -67,6 +70,7 @@ describe('schema at the latest version', () => {
       'id', 'sender_email', 'method', 'unsubscribe_target', 'status', 'error_message', 'user_email', 'session_id',
       'created_at', 'updated_at',
     ]);
+    expect(columns(db, 'message_changes')).toEqual(['session_id', 'message_id', 'sender_email', 'is_unread', 'size_estimate', 'removed']);
     expect(columns(db, '_migrations')).toEqual(['version', 'name', 'applied_at', 'checksum']);
     expect(namedIndexes(db)).toEqual(SCHEMA_INDEXES.map((i) => i.name).sort());
     expect(db.prepare('SELECT count(*) AS n FROM user_stats').get()).toEqual({ n: 0 });
@@ -102,6 +106,22 @@ describe('schema at the latest version', () => {
     expect([count('messages'), count('senders'), count('deleted_emails'), count('unsubscribed_senders')]).toEqual([0, 0, 1, 1]);
   });
 
+  it('brings a database at version 13 with its rows to 14: message changes keyed by session and message, deleted with their session', () => {
+    const db = openTestConnection();
+    db.pragma('foreign_keys = ON');
+    migrateTo(db, 13);
+    db.prepare("INSERT INTO scan_sessions (id, started_at, scan_type) VALUES ('s1', 1, 'incremental')").run();
+    db.prepare("INSERT INTO messages (id, session_id, thread_id, sender_email, received_at) VALUES ('m1', 's1', 't', 'a@x.io', 1)").run();
+    runMigrations(db);
+    expect(getCurrentMigrationVersion(db)).toBe(LATEST);
+    expect(db.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 1 });
+    const change = db.prepare("INSERT INTO message_changes (session_id, message_id, sender_email, removed) VALUES ('s1', 'm0', 'a@x.io', 1)");
+    change.run();
+    expect(() => change.run()).toThrow(/UNIQUE constraint failed/);
+    db.prepare("DELETE FROM scan_sessions WHERE id = 's1'").run();
+    expect(db.prepare('SELECT count(*) AS n FROM message_changes').get()).toEqual({ n: 0 });
+  });
+
   it('keys messages by id and session, and senders by session and address', () => {
     const db = openTestConnection();
     runMigrations(db);
@@ -124,7 +144,7 @@ describe('schema at the latest version', () => {
     expect(Math.abs(createdAt - Date.now())).toBeLessThan(60_000);
   });
 
-  it.each(Array.from({ length: 12 }, (_, i) => i + 1))('brings a database at version %i to the same schema as a new one', (version) => {
+  it.each(Array.from({ length: 13 }, (_, i) => i + 1))('brings a database at version %i to the same schema as a new one', (version) => {
     const describeSchema = (db: Database): unknown[] =>
       (db.prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all() as Array<{
         type: string;
@@ -163,7 +183,7 @@ describe('runMigrations', () => {
     logs.length = 0;
     const db = openTestConnection();
     runMigrations(db);
-    expect(messagesOf(logs, 'info')).toContain('Running migrations: 0 \u2192 15');
+    expect(messagesOf(logs, 'info')).toContain(`Running migrations: 0 \u2192 ${LATEST}`);
     const rows = db.prepare('SELECT version, name, checksum, applied_at FROM _migrations ORDER BY version').all() as Array<{
       version: number;
       name: string;
@@ -174,14 +194,14 @@ describe('runMigrations', () => {
       migrations.map((m) => [m.version, m.name, computeMigrationChecksum(m.sql)]),
     );
     expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.checksum) && r.applied_at % 1000 === 0)).toBe(true);
-    expect(getLatestVersion()).toBe(15);
-    expect(getCurrentMigrationVersion(db)).toBe(15);
+    expect(getLatestVersion()).toBe(LATEST);
+    expect(getCurrentMigrationVersion(db)).toBe(LATEST);
   });
 
-  it.each([15, 99])('accepts a database recorded at version %i unchanged', (version) => {
+  it.each([LATEST, 99])('accepts a database recorded at version %i unchanged', (version) => {
     const db = openTestConnection();
     runMigrations(db);
-    if (version > 15) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
+    if (version > LATEST) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
     logs.length = 0;
     runMigrations(db);
     expect(messagesOf(logs).at(-1)).toBe(`Database is up to date (version ${version})`);
@@ -211,7 +231,7 @@ describe('runMigrations', () => {
     db.exec('ALTER TABLE scan_sessions ADD COLUMN history_id TEXT');
     logs.length = 0;
     runMigrations(db);
-    expect(getCurrentMigrationVersion(db)).toBe(15);
+    expect(getCurrentMigrationVersion(db)).toBe(LATEST);
     expect(columns(db, 'scan_sessions')).toContain('scan_type');
     expect(columns(db, 'scan_sessions')).toContain('base_session_id');
     expect(namedIndexes(db)).toContain('idx_scan_sessions_history');
@@ -246,7 +266,7 @@ describe('runMigrations', () => {
     db.exec('DELETE FROM _migrations WHERE version = 6');
     db.exec('ALTER TABLE senders DROP COLUMN is_newsletter');
     runMigrations(db);
-    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 15]);
+    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, ...migrations.slice(13).map((m) => m.version)]);
     expect(columns(db, 'senders')).not.toContain('is_newsletter');
   });
 

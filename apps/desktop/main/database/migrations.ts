@@ -249,6 +249,24 @@ export const migrations: readonly Migration[] = [
     ),
   },
   {
+    version: 14,
+    name: 'add_message_changes',
+    // What an incremental session changed of messages that a session below it in the chain
+    // stores: gone from the counts (trashed, spam, deleted) or read state flipped. The chain
+    // lookup reads these first, so a later scan neither subtracts a message twice nor
+    // subtracts it with a read state it no longer has.
+    sql: script(`CREATE TABLE IF NOT EXISTS message_changes (
+  session_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  sender_email TEXT NOT NULL,
+  is_unread INTEGER NOT NULL DEFAULT 0,
+  size_estimate INTEGER NOT NULL DEFAULT 0,
+  removed INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (session_id, message_id),
+  FOREIGN KEY (session_id) REFERENCES scan_sessions(id) ON DELETE CASCADE
+)`),
+  },
+  {
     version: 15,
     name: 'add_action_lookup_indexes',
     sql: script(
@@ -266,5 +284,6 @@ export const SCHEMA_TABLES: readonly string[] = [
   'deleted_emails',
   'user_stats',
   'unsubscribed_senders',
+  'message_changes',
   '_migrations',
 ];

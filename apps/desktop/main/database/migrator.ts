@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { getErrorMessage } from '../../shared/errors.js';
 import { createLogger } from '../logger.js';
-import { getOpenConnection } from './database.js';
+import { getOpenConnection } from './connection.js';
 import { migrations as defaultMigrations, type Migration } from './migrations.js';
 
 const log = createLogger('database');

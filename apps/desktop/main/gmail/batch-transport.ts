@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { getGoogleEndpoints } from '../google-endpoints.js';
 import {
   GmailApiError,
+  REQUEST_TIMEOUT_MS,
   buildQueryString,
   createPlainTransport,
   headersToRecord,
@@ -23,6 +24,8 @@ import {
 export const BATCH_WINDOW_MS = 50;
 /** Gmail refuses batches of more than 100 calls. */
 export const MAX_CALLS_PER_BATCH = 100;
+/** A batch carries up to 100 calls, so it may take longer than one call before it is given up. */
+export const BATCH_TIMEOUT_MS = 60_000;
 
 export interface BatchTransportOptions {
   windowMs?: number;
@@ -30,6 +33,10 @@ export interface BatchTransportOptions {
   /** Gmail API root, e.g. "https://gmail.googleapis.com/gmail/v1"; parts carry its path. */
   apiBaseUrl?: string;
   batchUrl?: string;
+  /** Time-out of a call sent on its own, ms. */
+  requestTimeoutMs?: number;
+  /** Time-out of a batch request, ms. */
+  batchTimeoutMs?: number;
 }
 
 interface PendingCall {
@@ -50,7 +57,8 @@ export function createBatchTransport(options: BatchTransportOptions = {}): Batch
   const apiBaseUrl = options.apiBaseUrl ?? endpoints.gmailApiBaseUrl;
   const batchUrl = options.batchUrl ?? endpoints.gmailBatchUrl;
   const apiPath = new URL(apiBaseUrl).pathname.replace(/\/$/, '');
-  const plain = createPlainTransport(apiBaseUrl);
+  const plain = createPlainTransport(apiBaseUrl, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
+  const batchTimeoutMs = options.batchTimeoutMs ?? BATCH_TIMEOUT_MS;
 
   // Calls waiting for their window, grouped by the token they are to be sent with (a refreshed
   // token must not ride in a batch authorised with the old one).
@@ -63,7 +71,7 @@ export function createBatchTransport(options: BatchTransportOptions = {}): Batch
       plain.send(only.request, token).then(only.resolve, only.reject);
       return;
     }
-    void sendBatch(batchUrl, apiPath, token, calls);
+    void sendBatch(batchUrl, apiPath, token, calls, batchTimeoutMs);
   };
 
   const flush = (): void => {
@@ -105,7 +113,7 @@ export function createBatchTransport(options: BatchTransportOptions = {}): Batch
   };
 }
 
-async function sendBatch(batchUrl: string, apiPath: string, token: string, calls: PendingCall[]): Promise<void> {
+async function sendBatch(batchUrl: string, apiPath: string, token: string, calls: PendingCall[], timeoutMs: number): Promise<void> {
   const boundary = `batch_${randomUUID().replace(/-/g, '')}`;
   const prefix = randomUUID().slice(0, 8);
   const byId = new Map<string, PendingCall>();
@@ -124,6 +132,7 @@ async function sendBatch(batchUrl: string, apiPath: string, token: string, calls
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/mixed; boundary=${boundary}` },
       body,
+      signal: AbortSignal.timeout(timeoutMs),
     });
     text = await response.text();
   } catch (error) {

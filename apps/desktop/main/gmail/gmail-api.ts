@@ -121,6 +121,8 @@ function findNetworkCode(cause: unknown): string {
     }
     current = current.cause;
   }
+  // A request that outlived its time-out: a passing network fault like any socket timeout.
+  if (isRecord(cause) && cause.name === 'TimeoutError') return 'ETIMEDOUT';
   if (isRecord(cause) && cause.name === 'AbortError') return 'ABORT_ERR';
   // No code to go by: not guessed to be a passing network fault, so it is not retried.
   return 'ERR_NETWORK';
@@ -177,8 +179,18 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/**
+ * How long one call may take, answer included, before it counts as a network failure (and is
+ * retried as one). Without it a call that is never answered waits for the socket's own
+ * time-out, minutes, and holds up the whole scan.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 /** Each call is its own HTTP request. */
-export function createPlainTransport(apiBaseUrl: string = getGoogleEndpoints().gmailApiBaseUrl): GmailTransport {
+export function createPlainTransport(
+  apiBaseUrl: string = getGoogleEndpoints().gmailApiBaseUrl,
+  timeoutMs: number = REQUEST_TIMEOUT_MS,
+): GmailTransport {
   return {
     async send(request, accessToken) {
       const url = apiBaseUrl + request.path + buildQueryString(request.query);
@@ -191,7 +203,9 @@ export function createPlainTransport(apiBaseUrl: string = getGoogleEndpoints().g
       let response: Response;
       let text: string;
       try {
-        response = await fetch(url, { method: request.method, headers, body, signal: request.signal });
+        const timeout = AbortSignal.timeout(timeoutMs);
+        const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
+        response = await fetch(url, { method: request.method, headers, body, signal });
         text = await response.text();
       } catch (error) {
         // The caller's own cancel is no network fault: it goes back as the abort it is, which

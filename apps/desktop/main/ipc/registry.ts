@@ -19,6 +19,16 @@ export function handle<C extends ChannelName>(channel: C, handler: ChannelHandle
   handlers.set(channel, handler);
 }
 
+/**
+ * Registers unless the channel already has a handler, and says whether it did: a family's
+ * registration runs once per process, and a repeat must not throw out of the start-up.
+ */
+export function handleOnce<C extends ChannelName>(channel: C, handler: ChannelHandler<C>): boolean {
+  if (handlers.has(channel)) return false;
+  handlers.set(channel, handler);
+  return true;
+}
+
 export function removeHandler(channel: string): void {
   handlers.delete(channel);
 }

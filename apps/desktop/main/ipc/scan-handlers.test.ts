@@ -16,7 +16,7 @@ import { setDialogs, type Dialogs, type SaveDialogOptions } from '../platform/di
 import { getUserDataDir } from '../platform/user-data.js';
 import { isScanRunning, stopScan } from '../scan/scan-engine.js';
 import { getRegisteredChannels, invokeChannel } from './registry.js';
-import { SESSION_IN_USE } from './scan-handlers.js';
+import { registerScanHandlers, SESSION_IN_USE } from './scan-handlers.js';
 
 const logs = vi.hoisted(() => [] as CapturedLog[]);
 vi.mock('../logger.js', async () => (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs));
@@ -115,6 +115,13 @@ describe('registration', () => {
       'scan:getSenderTimeline',
       'scan:exportSendersToCSV',
     ]);
+  });
+
+  it('leaves the registered channels in place when registered again', async () => {
+    const before = getRegisteredChannels();
+    expect(() => registerScanHandlers()).not.toThrow();
+    expect(getRegisteredChannels()).toEqual(before);
+    expect(logs.filter((l) => l.level === 'warn').map((l) => l.message)).toContain('Handler for scan:start is already registered');
   });
 
   it('answers stop, isRunning and getProgress without a scan', async () => {
@@ -231,6 +238,40 @@ describe('views of a session', () => {
     await expect(invokeChannel(channel, 'no-such-session', ...args)).resolves.toEqual(empty);
   });
 
+  // Plain data of the wrong type, as a page could send it: the channel answers as for a
+  // session it does not know instead of failing inside its log line or its query.
+  const notText = { toString: 1 };
+  it.each([
+    ['scan:getSession', [notText], null],
+    ['scan:getTopSenders', [notText], []],
+    ['scan:getTopSenders', ['OWN', 7], []],
+    ['scan:searchSenders', [notText, 'shop'], []],
+    ['scan:searchSenders', ['OWN', notText], []],
+    ['scan:searchSenders', ['OWN', 'shop', 'name'], []],
+    ['scan:getSessionCounts', [notText], { messageCount: 0, senderCount: 0, domainCount: 0 }],
+    ['scan:getFilteredCount', [notText], 0],
+    ['scan:getFilteredCount', ['OWN', [1]], 0],
+    ['scan:getDomainGroups', [notText, notText], []],
+    ['scan:getSendersByDomain', ['OWN', notText], []],
+    ['scan:getSendersByDomain', [notText, 'shop.example'], []],
+    ['scan:getSenderTimeline', ['OWN', 42], []],
+    ['scan:getSenderTimeline', ['OWN', notText], []],
+    ['scan:getSenderTimeline', [notText, 'a@shop.example'], []],
+  ] as const)('%s with %j gives its empty answer', async (channel, args, empty) => {
+    const own = session();
+    mail(own, 'a@shop.example', [T0]);
+    const resolved = args.map((arg) => (arg === 'OWN' ? own : arg));
+    await expect(invokeChannel(channel, ...resolved)).resolves.toEqual(empty);
+  });
+
+  it.each([
+    ['scan:deleteSession', [{ toString: 1 }], 'Session not found or access denied'],
+    ['scan:start', [7], 'Invalid scan options'],
+    ['scan:start', ['full'], 'Invalid scan options'],
+  ] as const)('%s with %j fails with its own text', async (channel, args, text) => {
+    await expect(invokeChannel(channel, ...args)).rejects.toThrow(text);
+  });
+
   it('passes the owned session to the sender queries', async () => {
     const id = session();
     mail(id, 'a@shop.example', [T0, T0 + DAY, T0 + 2 * DAY]);
@@ -247,7 +288,7 @@ describe('views of a session', () => {
     ]);
     const byDomain = await invokeChannel('scan:getSendersByDomain', id, 'shop.example', {});
     expect(byDomain.map((s) => s.email)).toEqual(['a@shop.example', 'news@mail.shop.example']);
-    expect(logs.some((l) => l.message === `IPC: scan:searchSenders ${id} "shop"`)).toBe(true);
+    expect(logs.find((l) => l.message === 'IPC: scan:searchSenders')?.extra).toEqual([id, 'shop']);
   });
 
   it('counts a full session by its message rows and an incremental one by its senders', async () => {

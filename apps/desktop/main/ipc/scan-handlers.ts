@@ -7,7 +7,7 @@ import type { ScanSession, SenderListOptions } from '../../shared/types/mailbox.
 import type { ScanOptions, SenderTimelinePoint, SessionCounts } from '../../shared/types/scan-channels.js';
 import { getAuthState } from '../auth/account-manager.js';
 import { getMessageCountBySession, getMessageCountsByDay } from '../database/repositories/messages.js';
-import { getOwnedScanSession } from '../auth/session-access.js';
+import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../auth/session-access.js';
 import { deleteScanSession, getAllScanSessions } from '../database/repositories/scan-sessions.js';
 import {
   getDomainCountBySession,
@@ -28,14 +28,19 @@ import {
   stopScan,
 } from '../scan/scan-engine.js';
 import { exportSendersToCSV } from '../scan/senders-csv.js';
-import { handle } from './registry.js';
+import { handleOnce, type ChannelHandler } from './registry.js';
+import type { ChannelName } from '../../shared/channels.js';
 
 type SenderFilters = NonNullable<SenderListOptions['filters']>;
 
 const log = createLogger('ipc-scan');
 
-const ACCESS_DENIED = 'Session not found or access denied';
 export const SESSION_IN_USE = 'Cannot delete a scan session while a scan is filling it. Stop the scan first.';
+
+/** Options and filters are records or absent; anything else is not an argument of these channels. */
+function isOptionalRecord(value: unknown): value is Record<string, unknown> | undefined {
+  return value === undefined || (typeof value === 'object' && value !== null && !Array.isArray(value));
+}
 
 /** The session when it exists and is the signed-in account's; anything but a text id is not. */
 function ownedSession(sessionId: unknown): ScanSession | null {
@@ -80,12 +85,18 @@ function senderTimeline(session: ScanSession, senderEmail: string): SenderTimeli
   return points;
 }
 
+function handle<C extends ChannelName>(channel: C, handler: ChannelHandler<C>): void {
+  if (!handleOnce(channel, handler)) log.warn(`Handler for ${channel} is already registered`);
+}
+
+/** Registers the scan channels; a second call leaves the registered ones in place. */
 export function registerScanHandlers(): void {
   log.info('Registering scan IPC handlers...');
 
   handle('scan:start', async (options?: unknown) => {
     log.info('IPC: scan:start', options);
     try {
+      if (!isOptionalRecord(options)) throw new Error('Invalid scan options');
       return await startScan(options as ScanOptions | undefined);
     } catch (error) {
       log.error('scan:start failed:', error);
@@ -109,70 +120,70 @@ export function registerScanHandlers(): void {
       log.warn('No user email available, returning empty sessions list');
       return [];
     }
-    return getAllScanSessions(userEmail, limit as number | undefined);
+    return getAllScanSessions(userEmail, typeof limit === 'number' ? limit : undefined);
   });
 
   handle('scan:getSession', (sessionId: unknown) => {
-    log.info(`IPC: scan:getSession ${String(sessionId)}`);
+    log.info('IPC: scan:getSession', sessionId);
     return ownedSession(sessionId);
   });
 
   handle('scan:deleteSession', (sessionId: unknown) => {
-    log.info(`IPC: scan:deleteSession ${String(sessionId)}`);
+    log.info('IPC: scan:deleteSession', sessionId);
     const session = ownedSession(sessionId);
-    if (!session) throw new Error(ACCESS_DENIED);
+    if (!session) throw new Error(SESSION_ACCESS_DENIED);
     // The worker would go on writing rows for a session that no longer exists.
     if (session.id === getRunningScanSessionId()) throw new Error(SESSION_IN_USE);
     deleteScanSession(session.id);
   });
 
   handle('scan:getTopSenders', (sessionId: unknown, options?: unknown) => {
-    log.info(`IPC: scan:getTopSenders ${String(sessionId)}`, options);
+    log.info('IPC: scan:getTopSenders', sessionId, options);
     const session = ownedSession(sessionId);
-    if (!session) return [];
+    if (!session || !isOptionalRecord(options)) return [];
     return getTopSenders(session.id, options as SenderListOptions | undefined);
   });
 
   handle('scan:searchSenders', (sessionId: unknown, query: unknown, options?: unknown) => {
-    log.info(`IPC: scan:searchSenders ${String(sessionId)} "${String(query)}"`);
+    log.info('IPC: scan:searchSenders', sessionId, query);
     const session = ownedSession(sessionId);
-    if (!session) return [];
-    return searchSenders(session.id, query as string, options as SenderListOptions | undefined);
+    if (!session || typeof query !== 'string' || !isOptionalRecord(options)) return [];
+    return searchSenders(session.id, query, options as SenderListOptions | undefined);
   });
 
   handle('scan:getSessionCounts', (sessionId: unknown) => {
-    log.info(`IPC: scan:getSessionCounts ${String(sessionId)}`);
+    log.info('IPC: scan:getSessionCounts', sessionId);
     const session = ownedSession(sessionId);
     if (!session) return { messageCount: 0, senderCount: 0, domainCount: 0 };
     return sessionCounts(session);
   });
 
   handle('scan:getFilteredCount', (sessionId: unknown, filters?: unknown) => {
-    log.info(`IPC: scan:getFilteredCount ${String(sessionId)}`, filters);
+    log.info('IPC: scan:getFilteredCount', sessionId, filters);
     const session = ownedSession(sessionId);
-    if (!session) return 0;
+    if (!session || !isOptionalRecord(filters)) return 0;
     return getMatchingFilterCount(session.id, filters as SenderFilters | undefined);
   });
 
   handle('scan:getDomainGroups', (sessionId: unknown, options?: unknown) => {
-    log.info(`IPC: scan:getDomainGroups ${String(sessionId)}`, options);
+    log.info('IPC: scan:getDomainGroups', sessionId, options);
     const session = ownedSession(sessionId);
-    if (!session) return [];
+    if (!session || !isOptionalRecord(options)) return [];
     return getDomainGroups(session.id, options as SenderListOptions | undefined);
   });
 
   handle('scan:getSendersByDomain', (sessionId: unknown, domain: unknown, options?: unknown) => {
-    log.info(`IPC: scan:getSendersByDomain ${String(sessionId)} ${String(domain)}`, options);
+    log.info('IPC: scan:getSendersByDomain', sessionId, domain, options);
     const session = ownedSession(sessionId);
-    if (!session) return [];
-    return getSendersByDomain(session.id, domain as string, options as SenderListOptions | undefined);
+    if (!session || typeof domain !== 'string' || !isOptionalRecord(options)) return [];
+    return getSendersByDomain(session.id, domain, options as SenderListOptions | undefined);
   });
 
   handle('scan:getSenderTimeline', (sessionId: unknown, senderEmail: unknown) => {
-    log.info(`IPC: scan:getSenderTimeline ${String(sessionId)} ${String(senderEmail)}`);
+    log.info('IPC: scan:getSenderTimeline', sessionId, senderEmail);
     const session = ownedSession(sessionId);
-    if (!session) return [];
-    return senderTimeline(session, senderEmail as string);
+    if (!session || typeof senderEmail !== 'string') return [];
+    return senderTimeline(session, senderEmail);
   });
 
   handle('scan:exportSendersToCSV', (sessionId: unknown) => exportSendersToCSV(sessionId));

@@ -42,6 +42,10 @@ describe('settings channels', () => {
     expect(tail).toContain('[info] [ipc:settings] Settings handlers registered');
   });
 
+  it.each([[{ toString: 1 }], [{ valueOf: 1, toString: 1 }], [Object.create(null)]])('answers settings:get %j with nothing', async (key) => {
+    await expect(invokeChannel('settings:get', key)).resolves.toBeUndefined();
+  });
+
   it('reads the whole record and single keys', async () => {
     await expect(invokeChannel('settings:getAll')).resolves.toEqual({
       scan: { batchSize: 100, pauseOnBattery: false, batchDelayMs: 2500 },

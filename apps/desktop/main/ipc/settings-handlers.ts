@@ -10,18 +10,13 @@ import {
   updateScanSettings,
 } from '../settings.js';
 import type { ScanSettings } from '../settings.js';
-import { handle, hasHandler, type ChannelHandler } from './registry.js';
+import { handleOnce, type ChannelHandler } from './registry.js';
 import type { ChannelName } from '../../shared/channels.js';
 
 const log = createLogger('ipc:settings');
 
 function register<C extends ChannelName>(channel: C, handler: ChannelHandler<C>): void {
-  // Registration runs once per process; a repeat must not throw out of the start-up.
-  if (hasHandler(channel)) {
-    log.warn(`Handler for ${channel} is already registered`);
-    return;
-  }
-  handle(channel, handler);
+  if (!handleOnce(channel, handler)) log.warn(`Handler for ${channel} is already registered`);
 }
 
 export function registerSettingsHandlers(): void {
@@ -38,8 +33,9 @@ export function registerSettingsHandlers(): void {
     return resetScanSettings();
   });
   register('settings:get', (key) => {
-    log.debug(`Getting setting ${String(key)}`);
-    return typeof key === 'string' ? getSetting(key) : undefined;
+    if (typeof key !== 'string') return undefined;
+    log.debug('Getting setting', key);
+    return getSetting(key);
   });
   register('settings:set', (key, value) => {
     if (typeof key !== 'string') throw new Error('Invalid setting key');

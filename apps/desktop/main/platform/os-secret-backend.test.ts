@@ -12,6 +12,8 @@ function hasCommand(name: string): boolean {
 }
 
 const haveSecretService = process.platform === 'linux' && hasCommand('dbus-run-session') && hasCommand('gnome-keyring-daemon');
+// CI sets it: there a missing Secret Service is a broken machine, not a reason to skip.
+const secretServiceRequired = process.env.QUORVANE_REQUIRE_SECRET_SERVICE === '1';
 
 function lastJsonLine(output: string): Record<string, unknown> {
   const line = output.trim().split('\n').reverse().find((l) => l.startsWith('{'));
@@ -21,6 +23,15 @@ function lastJsonLine(output: string): Record<string, unknown> {
 const temps: string[] = [];
 afterEach(() => {
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.runIf(secretServiceRequired && !haveSecretService)('a required Secret Service', () => {
+  it('is installed (dbus-run-session and gnome-keyring-daemon)', () => {
+    expect({ dbusRunSession: hasCommand('dbus-run-session'), gnomeKeyringDaemon: hasCommand('gnome-keyring-daemon') }).toEqual({
+      dbusRunSession: true,
+      gnomeKeyringDaemon: true,
+    });
+  });
 });
 
 describe.skipIf(!haveSecretService)('the credential-store backend against a real Secret Service', () => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 export const APP_DIR_NAME = 'Quorvane';
 export const USER_DATA_DIR_ENV = 'QUORVANE_USER_DATA_DIR';
 
-function resolveUserDataDir(env: NodeJS.ProcessEnv): string {
+/** Where the user-data folder is, without creating it. */
+export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const override = env[USER_DATA_DIR_ENV]?.trim();
   if (override) return override;
   if (process.platform === 'win32') {

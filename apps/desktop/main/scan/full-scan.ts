@@ -1,125 +1,15 @@
 /**
  * The scan worker's run once set-up is done: the profile read, the incremental attempt, and
  * the full walk in two phases (received mail, then sent mail) with checkpoints, stop and
- * resume. Everything the run needs of the thread comes in through `ScanRun`, so the same code
- * runs inside the worker and, with a test clock, in-process.
+ * resume.
  */
 import { now } from '../../shared/clock.js';
-import { extractCategory } from '../../shared/categories.js';
 import { CHECKPOINT_INTERVAL, PROGRESS_INTERVAL_MS } from '../../shared/constants.js';
-import { parseEmailAddress } from '../../shared/email.js';
 import { getErrorMessage } from '../../shared/errors.js';
-import type { MessageInput, ScanSessionUpdate, SenderInput } from '../../shared/types/mailbox.js';
-import type { ScanOptions } from '../../shared/types/scan-channels.js';
-import { INIT_ERROR_SESSION_ID, type ScanProgress, type ScanResult } from '../../shared/types/scan.js';
-import type { WorkerDatabase, WorkerLog } from './worker-db.js';
-import type {
-  HistoryPage,
-  MessageListPage,
-  MetadataBatchResult,
-  ScanMessageMetadata,
-  ScanProfile,
-  SentMessageMetadata,
-} from './worker-gmail.js';
+import type { ScanSessionUpdate } from '../../shared/types/mailbox.js';
+import { INIT_ERROR_SESSION_ID, type ScanProgress } from '../../shared/types/scan.js';
 import { runIncrementalScan } from './incremental-scan.js';
-
-/** The worker's Gmail reads, bound to the run's client, retry state and pacing. */
-export interface ScanGmailReads {
-  getProfileWithHistoryId(): Promise<ScanProfile>;
-  listMessages(pageToken: string | null, labelIds?: readonly string[]): Promise<MessageListPage>;
-  listHistory(startHistoryId: string, pageToken: string | null): Promise<HistoryPage>;
-  getMessageMetadataBatch(ids: readonly string[]): Promise<MetadataBatchResult<ScanMessageMetadata>>;
-  getSentMessageMetadataBatch(ids: readonly string[]): Promise<MetadataBatchResult<SentMessageMetadata>>;
-}
-
-export interface MemoryStats {
-  heapUsedMB: number;
-  peakHeapMB: number;
-}
-
-/** What one run uses of its worker. */
-export interface ScanRun {
-  options: ScanOptions;
-  db: WorkerDatabase;
-  gmail: ScanGmailReads;
-  batchSize: number;
-  /** Start of the run; every elapsed time and duration counts from it. */
-  startedAt: number;
-  log: WorkerLog;
-  sendProgress(progress: ScanProgress): void;
-  /** Posts the run's one result; the run's last message. */
-  sendResult(result: ScanResult): void;
-  isStopRequested(): boolean;
-  /** The pause between two batches; a stop ends it early. */
-  pauseBetweenBatches(): Promise<void>;
-  setCurrentSession(sessionId: string | null): void;
-  /** Posts "session": the core process learns which session the run fills. */
-  sendSession(sessionId: string): void;
-  getMemoryStats(): MemoryStats;
-  logMemoryIfDue(count: number): void;
-  logFinalMemoryStats(count: number, durationMs: number): void;
-  /** Counts messages whose metadata could not be fetched after their retries. */
-  recordUnfetched(count: number): void;
-}
-
-/** `count` per second of `elapsedMs`, rounded half up; 0 for no time or no count. */
-export function calculateRate(count: number, elapsedMs: number): number {
-  if (elapsedMs <= 0 || count <= 0) return 0;
-  return Math.floor((count * 1000) / elapsedMs + 0.5);
-}
-
-export function chunk<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
-/** The message rows and sender inputs of one fetched batch, in the order fetched. */
-export function buildRows(
-  sessionId: string,
-  fetched: readonly ScanMessageMetadata[],
-): { messages: MessageInput[]; senders: SenderInput[] } {
-  const messages: MessageInput[] = [];
-  const senders: SenderInput[] = [];
-  for (const m of fetched) {
-    const { name, email } = parseEmailAddress(m.headers.from);
-    const isUnread = m.labelIds.includes('UNREAD');
-    const isNewsletter = m.headers.listUnsubscribe !== '';
-    const category = extractCategory(m.labelIds);
-    const parsedDate = Number.parseInt(m.internalDate, 10);
-    const receivedAt = Number.isFinite(parsedDate) ? parsedDate : 0;
-    const message: MessageInput = {
-      id: m.id,
-      threadId: m.threadId,
-      sessionId,
-      senderEmail: email,
-      subject: m.headers.subject,
-      receivedAt,
-      sizeEstimate: m.sizeEstimate,
-      labelIds: m.labelIds,
-      snippet: m.snippet,
-      isUnread,
-    };
-    if (name) message.senderName = name;
-    if (m.headers.listUnsubscribe) message.listUnsubscribe = m.headers.listUnsubscribe;
-    if (m.headers.listUnsubscribePost) message.listUnsubscribePost = m.headers.listUnsubscribePost;
-    messages.push(message);
-    const sender: SenderInput = { sessionId, email, receivedAt, sizeEstimate: m.sizeEstimate, isUnread, isNewsletter };
-    if (name) sender.name = name;
-    if (category) sender.category = category;
-    senders.push(sender);
-  }
-  return { messages, senders };
-}
-
-/** Recipients of one "To" value: every comma-separated address holding "@", repeats counted. */
-export function addRecipients(counts: Map<string, number>, to: string): void {
-  if (!to) return;
-  for (const piece of to.split(',')) {
-    const { email } = parseEmailAddress(piece.trim());
-    if (email && email.includes('@')) counts.set(email, (counts.get(email) ?? 0) + 1);
-  }
-}
+import { addRecipients, buildRows, calculateRate, chunk, type ScanRun } from './scan-run.js';
 
 /**
  * The body of a run after set-up. Never throws: every failure becomes a "failed" result.
@@ -185,7 +75,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     const base = db.getLastCompletedScanWithHistoryId();
     if (base) {
       log('info', `Attempting incremental scan (base: ${base.id}, historyId: ${base.historyId})`);
-      const outcome = await runIncrementalScan(run, base, { setSession });
+      const outcome = await runIncrementalScan(run, base, { setSession, startHistoryId: profile.historyId });
       // Its result is posted and is the run's last message: "Incremental scan completed
       // successfully" is logged by the incremental scan just before it.
       if (outcome === 'success') return;
@@ -225,7 +115,9 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     // engine cannot mark it stopped after a forced end before the first progress record.
     run.sendSession(sessionId);
     receivedToken = session.lastPageToken;
-    state.processedCount = session.processedCount;
+    // The rows it holds, not the count of its last checkpoint: a run that ended without a
+    // clean stop stored batches after that checkpoint, which the walk now skips as stored.
+    state.processedCount = db.countSessionMessages(sessionId);
     state.totalEstimate = profile.messagesTotal !== 0 ? profile.messagesTotal : (session.totalEstimate ?? 0);
     if (session.historyId) walkHistoryId = session.historyId;
     if (session.scanPhase === 'sent') {

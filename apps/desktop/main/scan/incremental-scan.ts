@@ -1,11 +1,13 @@
 /**
  * The incremental scan: a new session that starts as a copy of the base session's sender
- * totals, then applies Gmail's change history since the base's history id — subtracting
- * messages deleted or trashed, adding messages that arrived or came back to the inbox.
+ * totals, then applies Gmail's change history since the base's history id: subtracting
+ * messages deleted, trashed or marked spam, adding messages that arrived or came back from
+ * the trash or spam, and following their read state.
  */
 import { now } from '../../shared/clock.js';
 import type { SenderDecrement } from '../../shared/types/mailbox.js';
-import { calculateRate, chunk, buildRows, type ScanRun } from './full-scan.js';
+import type { MessageChange } from '../database/statements/message-changes.js';
+import { calculateRate, chunk, buildRows, type ScanRun } from './scan-run.js';
 import type { BaseScan } from './worker-db.js';
 
 export type IncrementalOutcome = 'success' | 'fallback';
@@ -22,11 +24,32 @@ export function isHistoryExpiredError(error: unknown): boolean {
 const hasSpamOrTrash = (labels: readonly string[] | undefined): boolean =>
   !!labels && (labels.includes('SPAM') || labels.includes('TRASH'));
 
-export async function runIncrementalScan(
-  run: ScanRun,
-  base: BaseScan,
-  hooks: { setSession: (sessionId: string) => void },
-): Promise<IncrementalOutcome> {
+/** What the history says of one message by the end of the walk. */
+interface HistoryState {
+  threadId: string;
+  /** Deleted for good: no later change can bring it back. */
+  deleted: boolean;
+  /** Its labels as the last record that names it gives them; undefined when none did. */
+  labels: string[] | undefined;
+}
+
+/** Whether the session counts the message now; undefined when the history does not say. */
+function countedNow(state: HistoryState): boolean | undefined {
+  if (state.deleted) return false;
+  if (!state.labels) return undefined;
+  return !hasSpamOrTrash(state.labels);
+}
+
+export interface IncrementalHooks {
+  setSession: (sessionId: string) => void;
+  /**
+   * The mailbox's history id read at the start of the run. It is stored on the completed
+   * session: mail that arrives while the scan runs lies after it, so the next scan sees it.
+   */
+  startHistoryId: string;
+}
+
+export async function runIncrementalScan(run: ScanRun, base: BaseScan, hooks: IncrementalHooks): Promise<IncrementalOutcome> {
   const { db, gmail, log } = run;
   const elapsed = (): number => now() - run.startedAt;
 
@@ -62,19 +85,28 @@ export async function runIncrementalScan(
     return 'success';
   };
 
-  // Messages are looked up along the whole chain of base sessions: an incremental base holds
-  // only the rows it added, and the rest of the mailbox lies in the sessions below it.
-  const storedInChain = (messageId: string) => db.getMessageFromSessionChain(base.id, messageId);
+  // The history walk. Each message's changes are folded into its state at the end of the
+  // window, in the order the history gives them; what the session does with a message is
+  // decided from that state and the state its base chain holds, never from single records:
+  // the same change can be replayed by a later window, and must then change nothing.
+  const states = new Map<string, HistoryState>();
+  const note = (id: string, threadId: string, change: Partial<Pick<HistoryState, 'deleted' | 'labels'>>): void => {
+    const state = states.get(id) ?? { threadId, deleted: false, labels: undefined };
+    if (change.deleted) state.deleted = true;
+    if (change.labels) state.labels = [...change.labels];
+    states.set(id, state);
+  };
+  const tally = (): { added: number; deleted: number } => {
+    let added = 0;
+    let deleted = 0;
+    for (const state of states.values()) {
+      const counted = countedNow(state);
+      if (counted === false) deleted += 1;
+      else added += 1;
+    }
+    return { added, deleted };
+  };
 
-  const added: { id: string; threadId: string }[] = [];
-  const deleted: string[] = [];
-  // The last change seen per message decides between the two lists: mail that arrived and
-  // was then trashed is not added, and mail trashed and then put back is not subtracted.
-  const lastChange = new Map<string, 'added' | 'deleted'>();
-  const backToInbox: { id: string; threadId: string }[] = [];
-  const leftTrash = new Set<string>();
-
-  // The history walk.
   log('info', 'Fetching history changes...');
   let pageToken: string | null = null;
   for (;;) {
@@ -99,96 +131,84 @@ export async function runIncrementalScan(
       }
       for (const { message } of adds ?? []) {
         log('debug', `  messagesAdded: ${message.id} labels=[${(message.labelIds ?? []).join(',')}]`);
-        if (hasSpamOrTrash(message.labelIds)) continue;
-        lastChange.set(message.id, 'added');
-        // History replays from the walk's starting point, so mail the base walk already
-        // stored can be announced again; it is counted once.
-        if (storedInChain(message.id)) {
-          log('debug', `  -> Skipping (already counted in base session): ${message.id}`);
-          continue;
-        }
-        added.push({ id: message.id, threadId: message.threadId });
+        note(message.id, message.threadId, { labels: message.labelIds ?? [] });
       }
       for (const { message } of dels ?? []) {
         log('debug', `  messagesDeleted: ${message.id}`);
-        lastChange.set(message.id, 'deleted');
-        deleted.push(message.id);
+        note(message.id, message.threadId, { deleted: true });
       }
       for (const item of labelsAdded ?? []) {
-        const current = item.message.labelIds ?? [];
-        log('debug', `  labelsAdded: ${item.message.id} addedLabels=[${item.labelIds.join(',')}] currentLabels=[${current.join(',')}]`);
-        if (!item.labelIds.includes('INBOX') || hasSpamOrTrash(current)) continue;
-        const trashedInThisHistory = lastChange.get(item.message.id) === 'deleted';
-        lastChange.set(item.message.id, 'added');
-        if (storedInChain(item.message.id)) {
-          // Stored below and still counted, unless an earlier scan subtracted it when it went
-          // to the trash: that shows as it leaving the trash here, decided after the walk.
-          if (!trashedInThisHistory) backToInbox.push({ id: item.message.id, threadId: item.message.threadId });
-          else log('debug', `  -> Skipping (already counted in base session): ${item.message.id}`);
-        } else {
-          log('info', `  -> Treating as restored/new message: ${item.message.id}`);
-          added.push({ id: item.message.id, threadId: item.message.threadId });
-        }
+        const current = item.message.labelIds;
+        log('debug', `  labelsAdded: ${item.message.id} addedLabels=[${item.labelIds.join(',')}] currentLabels=[${(current ?? []).join(',')}]`);
+        note(item.message.id, item.message.threadId, current ? { labels: current } : {});
       }
       for (const item of labelsRemoved ?? []) {
-        const current = item.message.labelIds ?? [];
-        log('debug', `  labelsRemoved: ${item.message.id} removedLabels=[${item.labelIds.join(',')}] currentLabels=[${current.join(',')}]`);
-        if (item.labelIds.includes('TRASH')) leftTrash.add(item.message.id);
-        if (item.labelIds.includes('INBOX') && current.includes('TRASH')) {
-          log('info', `  -> Treating as trashed message: ${item.message.id}`);
-          lastChange.set(item.message.id, 'deleted');
-          deleted.push(item.message.id);
-        }
+        const current = item.message.labelIds;
+        log('debug', `  labelsRemoved: ${item.message.id} removedLabels=[${item.labelIds.join(',')}] currentLabels=[${(current ?? []).join(',')}]`);
+        note(item.message.id, item.message.threadId, current ? { labels: current } : {});
       }
     }
     pageToken = page.nextPageToken;
+    const seen = tally();
     run.sendProgress({
       sessionId,
       status: 'running',
-      processedCount: added.length,
+      processedCount: seen.added,
       totalEstimate: baseCount,
       currentRate: 0,
       elapsedMs: elapsed(),
       lastPageToken: pageToken,
       phase: 'received',
       scanType: 'incremental',
-      messagesAdded: added.length,
-      messagesDeleted: deleted.length,
+      messagesAdded: seen.added,
+      messagesDeleted: seen.deleted,
     });
     if (pageToken === null) break;
   }
-  for (const message of backToInbox) {
-    if (leftTrash.has(message.id) && lastChange.get(message.id) === 'added') {
-      log('info', `  -> Treating as restored/new message: ${message.id}`);
-      added.push(message);
-    } else {
-      log('debug', `  -> Skipping (already counted in base session): ${message.id}`);
-    }
-  }
-  log('info', `History fetch complete: ${added.length} added, ${deleted.length} deleted`);
 
-  // Deletions.
-  if (deleted.length > 0) {
-    log('info', `Processing ${deleted.length} deleted messages from History API...`);
-    const uniqueDeleted = [...new Set(deleted)];
-    const decrements = new Map<string, SenderDecrement>();
-    for (const id of uniqueDeleted) {
-      if (lastChange.get(id) !== 'deleted') continue;
-      const stored = storedInChain(id);
-      if (!stored) continue;
-      if (!db.getSenderInSession(sessionId, stored.senderEmail)) {
-        log('debug', `Skipping deletion for ${id} - sender ${stored.senderEmail} not in new session (likely already deleted)`);
-        continue;
-      }
-      const current = decrements.get(stored.senderEmail) ?? { messageCount: 0, unreadCount: 0, size: 0 };
-      current.messageCount += 1;
-      if (stored.isUnread) current.unreadCount += 1;
-      current.size += stored.sizeEstimate;
-      decrements.set(stored.senderEmail, current);
-      sessionDeletions += 1;
+  // Each changed message against the state the base chain holds of it.
+  const toFetch: string[] = [];
+  const decrements = new Map<string, SenderDecrement>();
+  const changes: MessageChange[] = [];
+  const decrementOf = (email: string): SenderDecrement => {
+    const current = decrements.get(email) ?? { messageCount: 0, unreadCount: 0, size: 0 };
+    decrements.set(email, current);
+    return current;
+  };
+  for (const [id, state] of states) {
+    const stored = db.getMessageFromSessionChain(base.id, id);
+    const counted = countedNow(state);
+    if (!stored) {
+      if (state.deleted) messagesDeleted += 1;
+      // Arrived, or came back from the trash or spam; when the history gives no labels, the
+      // fetched message tells.
+      else if (counted !== false) toFetch.push(id);
+      continue;
     }
-    if (decrements.size > 0) db.decrementSenderCountsBulk(sessionId, decrements);
-    messagesDeleted = uniqueDeleted.length;
+    if (counted === undefined) continue;
+    const isUnread = counted && (state.labels ?? []).includes('UNREAD');
+    if (counted && isUnread === stored.isUnread) continue;
+    if (!counted) messagesDeleted += 1;
+    if (!db.getSenderInSession(sessionId, stored.senderEmail)) {
+      log('debug', `Skipping deletion for ${id} - sender ${stored.senderEmail} not in new session (likely already deleted)`);
+    } else if (!counted) {
+      const d = decrementOf(stored.senderEmail);
+      d.messageCount += 1;
+      if (stored.isUnread) d.unreadCount += 1;
+      d.size += stored.sizeEstimate;
+      sessionDeletions += 1;
+    } else {
+      // Read or unread now: an unread count that grows is a negative decrement.
+      decrementOf(stored.senderEmail).unreadCount += isUnread ? -1 : 1;
+    }
+    changes.push({ messageId: id, senderEmail: stored.senderEmail, isUnread, sizeEstimate: stored.sizeEstimate, removed: !counted });
+  }
+  log('info', `History fetch complete: ${toFetch.length} added, ${messagesDeleted} deleted`);
+
+  // Deletions and read-state changes.
+  if (changes.length > 0) {
+    log('info', `Processing ${changes.length} changed messages from History API...`);
+    db.applyMessageChanges(sessionId, decrements, changes);
     log(
       'info',
       `${messagesDeleted} total deletions from History API (${sessionDeletions} affected current session senders, ${messagesDeleted - sessionDeletions} from already-deleted senders)`,
@@ -196,11 +216,10 @@ export async function runIncrementalScan(
   }
 
   // Additions.
-  if (added.length > 0) {
-    log('info', `Processing ${added.length} added messages...`);
-    const uniqueAdded = [...new Set(added.map((m) => m.id))].filter((id) => lastChange.get(id) !== 'deleted');
-    log('info', `${uniqueAdded.length} unique message IDs to process`);
-    const batches = chunk(uniqueAdded, run.batchSize);
+  if (toFetch.length > 0) {
+    log('info', `Processing ${toFetch.length} added messages...`);
+    log('info', `${toFetch.length} unique message IDs to process`);
+    const batches = chunk(toFetch, run.batchSize);
     for (let b = 0; b < batches.length; b += 1) {
       if (run.isStopRequested()) break;
       const result = await gmail.getMessageMetadataBatch(batches[b] as string[]);
@@ -208,9 +227,11 @@ export async function runIncrementalScan(
         log('warn', `${result.failed.length} messages failed to fetch`);
         run.recordUnfetched(result.failed.length);
       }
-      const rows = buildRows(sessionId, result.successful);
+      // Trashed or marked spam after the walk: not counted, as the next walk will find.
+      const fetched = result.successful.filter((m) => !hasSpamOrTrash(m.labelIds));
+      const rows = buildRows(sessionId, fetched);
       db.storeMessageBatch(rows.messages, rows.senders);
-      messagesAdded += result.successful.length;
+      messagesAdded += fetched.length;
       run.sendProgress({
         sessionId,
         status: 'running',
@@ -230,12 +251,11 @@ export async function runIncrementalScan(
 
   // End.
   if (run.isStopRequested()) return stop({ processedCount: messagesAdded });
-  const profile = await gmail.getProfileWithHistoryId();
   const durationMs = elapsed();
   log('info', `Incremental scan complete: +${messagesAdded} added, -${messagesDeleted} deleted in ${durationMs}ms`);
   const count = total();
   db.updateScanSession(sessionId, { status: 'completed', processedCount: count, endedAt: now(), lastPageToken: null });
-  db.updateSessionHistoryId(sessionId, profile.historyId);
+  db.updateSessionHistoryId(sessionId, hooks.startHistoryId);
   log('info', 'Incremental scan completed successfully');
   run.sendResult({
     sessionId,

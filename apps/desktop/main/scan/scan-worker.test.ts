@@ -173,6 +173,17 @@ function expectSendersMatchTruth(sessionId: string, truth: MailboxTruth, fields:
   }
 }
 
+/** A full scan stopped at its first batch's record: the stop reaches the worker a batch or so later. */
+function stoppedFullScan(): ReturnType<typeof scan> {
+  let stopped = false;
+  return scan({ forceFullScan: true }, (m, run) => {
+    if (!stopped && m.type === 'progress' && m.data.phase === 'received' && m.data.processedCount > 0) {
+      stopped = true;
+      run.worker.postMessage({ type: 'stop' });
+    }
+  });
+}
+
 function currentTruth(): MailboxTruth {
   return computeTruth(mailbox, getMailbox(standin.state, ACCOUNT).messages.values());
 }
@@ -255,14 +266,7 @@ describe('scan worker runs', () => {
 
   it('a stopped scan resumes to the same totals, fetching each message once apart from the re-listed page', async () => {
     const truth = currentTruth();
-    let stopped = false;
-    // Stopped at the first batch's record: the stop reaches the worker a batch or so later.
-    const first = await scan({ forceFullScan: true }, (m, run) => {
-      if (!stopped && m.type === 'progress' && m.data.phase === 'received' && m.data.processedCount > 0) {
-        stopped = true;
-        run.worker.postMessage({ type: 'stop' });
-      }
-    });
+    const first = await stoppedFullScan();
     expect(first.result.status).toBe('stopped');
     expect(first.result.processedCount).toBeLessThan(truth.scannedMessageCount);
     const stoppedRow = sessionRow(first.result.sessionId);
@@ -323,6 +327,74 @@ describe('scan worker runs', () => {
     expect(second.result).toMatchObject({ status: 'completed', scanType: 'incremental' });
     expect(sessionRow(second.result.sessionId)).toMatchObject({ base_session_id: first.result.sessionId });
     expectSendersMatchTruth(second.result.sessionId, currentTruth(), 'counts');
+  });
+
+  it('subtracts a message once when it is trashed in one window and deleted for good in a later one', async () => {
+    await scan({ forceFullScan: true });
+    const box = getMailbox(standin.state, ACCOUNT);
+    const victim = [...box.messages.values()].find((m) => m.labelIds.includes('INBOX') && m.labelIds.includes('UNREAD'))!;
+    modifyLabels(standin.state, ACCOUNT, victim.id, ['TRASH'], ['INBOX']);
+    const first = await scan();
+    expectSendersMatchTruth(first.result.sessionId, currentTruth(), 'counts');
+    deleteMessage(standin.state, ACCOUNT, victim.id);
+    const second = await scan();
+    expect(second.result).toMatchObject({ status: 'completed', scanType: 'incremental', processedCount: currentTruth().scannedMessageCount });
+    expectSendersMatchTruth(second.result.sessionId, currentTruth(), 'counts');
+  });
+
+  type Message = ReturnType<typeof getMailbox>['messages'] extends Map<string, infer M> ? M : never;
+  const counted = (m: Message): boolean => !m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH');
+  it.each<[string, (m: Message) => boolean, string[], string[]]>([
+    ['marked read', (m) => counted(m) && m.labelIds.includes('UNREAD'), [], ['UNREAD']],
+    ['marked unread', (m) => counted(m) && !m.labelIds.includes('UNREAD'), ['UNREAD'], []],
+    ['archived, then moved to the trash', (m) => counted(m) && !m.labelIds.includes('INBOX'), ['TRASH'], []],
+    ['archived, then marked spam', (m) => counted(m) && !m.labelIds.includes('INBOX'), ['SPAM'], []],
+    ['in the inbox, then marked spam', (m) => counted(m) && m.labelIds.includes('INBOX'), ['SPAM'], ['INBOX']],
+    ['taken out of the trash', (m) => m.labelIds.includes('TRASH'), [], ['TRASH']],
+    ['taken out of spam into the inbox', (m) => m.labelIds.includes('SPAM'), ['INBOX'], ['SPAM']],
+  ])('a message %s leaves the incremental session equal to a full scan, scan after scan', async (_label, pick, add, remove) => {
+    await scan({ forceFullScan: true });
+    const box = getMailbox(standin.state, ACCOUNT);
+    const targets = [...box.messages.values()].filter(pick).slice(0, 3);
+    expect(targets).toHaveLength(3);
+    for (const message of targets) modifyLabels(standin.state, ACCOUNT, message.id, add, remove);
+    const first = await scan();
+    expect(first.result).toMatchObject({ status: 'completed', scanType: 'incremental', processedCount: currentTruth().scannedMessageCount });
+    expectSendersMatchTruth(first.result.sessionId, currentTruth(), 'counts');
+    // The next windows replay nothing of it and change nothing else: no drift.
+    const second = await scan();
+    expectSendersMatchTruth(second.result.sessionId, currentTruth(), 'counts');
+    modifyLabels(standin.state, ACCOUNT, targets[0]!.id, remove, add);
+    const third = await scan();
+    expect(third.result).toMatchObject({ processedCount: currentTruth().scannedMessageCount });
+    expectSendersMatchTruth(third.result.sessionId, currentTruth(), 'counts');
+  });
+
+  it('mail that arrives while an incremental scan fetches its additions is seen by the next one', async () => {
+    await scan({ forceFullScan: true });
+    const sender = mailbox.senders[1]!;
+    const from = [{ name: 'From', value: `<${sender.headerEmail}>` }];
+    addMessage(standin.state, ACCOUNT, { headers: from, internalDate: Date.UTC(2026, 0, 3) });
+    injectFault(standin.state, {
+      route: 'messages.get',
+      fault: { kind: 'during', action: () => void addMessage(standin.state, ACCOUNT, { headers: from, internalDate: Date.UTC(2026, 0, 4) }) },
+    });
+    const first = await scan();
+    expect(first.result).toMatchObject({ status: 'completed', scanType: 'incremental', messagesAdded: 1 });
+    const second = await scan();
+    expect(second.result).toMatchObject({ status: 'completed', scanType: 'incremental', messagesAdded: 1 });
+    expectSendersMatchTruth(second.result.sessionId, currentTruth(), 'counts');
+  });
+
+  it('a resumed full scan counts the rows stored after its last checkpoint', async () => {
+    const truth = currentTruth();
+    const first = await stoppedFullScan();
+    // As a run that ended without a clean stop leaves it: rows stored, the count of the last
+    // checkpoint (none yet) on the session.
+    withDb((db) => db.prepare('UPDATE scan_sessions SET processed_count = 0 WHERE id = ?').run(first.result.sessionId));
+    const second = await scan({ resumeSessionId: first.result.sessionId });
+    expect(second.result).toMatchObject({ status: 'completed', processedCount: truth.scannedMessageCount });
+    expect(sessionRow(first.result.sessionId)).toMatchObject({ processed_count: truth.scannedMessageCount });
   });
 
   it('expired history fails the incremental session and falls back to a full scan in the same run', async () => {

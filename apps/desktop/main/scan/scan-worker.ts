@@ -18,7 +18,8 @@ import {
 import { createRetryState, type RetryState } from '../../shared/retry.js';
 import type { ScanOptions } from '../../shared/types/scan-channels.js';
 import type { ScanLogLevel, ScanProgress, ScanResult, ScanWorkerMessage, ScanWorkerOutboundMessage } from '../../shared/types/scan.js';
-import { runScanBody, type MemoryStats, type ScanGmailReads, type ScanRun } from './full-scan.js';
+import { runScanBody } from './full-scan.js';
+import type { MemoryStats, ScanGmailReads, ScanRun } from './scan-run.js';
 import { createWorkerDatabase, openWorkerDatabase, type WorkerDatabase } from './worker-db.js';
 import {
   getMessageMetadataBatch,
@@ -28,10 +29,12 @@ import {
   initGmailClient,
   listHistory,
   listMessages,
+  pauseBeforeNextBatch,
   type WorkerGmailContext,
 } from './worker-gmail.js';
+import { createQuotaPacer, type QuotaPacer } from './quota-pacer.js';
 
-export { calculateRate } from './full-scan.js';
+export { calculateRate } from './scan-run.js';
 
 export interface ScanWorkerCredentials {
   clientId: string;
@@ -71,6 +74,7 @@ let startMemoryMB = 0;
 let peakMemoryMB = 0;
 let lastMemoryLogAt = 0;
 let unfetchedCount = 0;
+let pacer: QuotaPacer | undefined;
 
 type Outbound = (message: ScanWorkerOutboundMessage) => void;
 let outbound: Outbound | null = parentPort ? (message) => parentPort?.postMessage(message) : null;
@@ -171,8 +175,10 @@ function installInstantWaits(): void {
 
 async function pauseBetweenBatches(): Promise<void> {
   if (shouldStop) return;
+  const pause = pauseBeforeNextBatch(BATCH_DELAY_MS, pacer);
+  if (pause <= 0) return;
   try {
-    await sleep(BATCH_DELAY_MS, stopController.signal);
+    await sleep(pause, stopController.signal);
   } catch {
     // A stop ended the pause; the walk sees the flag at its next batch or page head.
   }
@@ -206,6 +212,9 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
     const gmail = initBatchedGmailClient(oauthClient);
     log('info', 'Gmail client initialized with request batching');
     retryState = createRetryState();
+    // Instant waits would turn the pace into a busy loop on the real clock: tests and the
+    // pipeline benchmark read as fast as the stand-in answers.
+    pacer = config.testing?.instantWaits ? undefined : createQuotaPacer();
     gmailContext = {
       gmail,
       retryState,
@@ -213,6 +222,7 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
       batchDelayMs: BATCH_DELAY_MS,
       log,
       stopSignal: stopController.signal,
+      ...(pacer ? { pacer } : {}),
     };
   } catch (error) {
     connection.close();

@@ -9,7 +9,7 @@ import { getErrorMessage } from '../../shared/errors.js';
 import type { Sender } from '../../shared/types/mailbox.js';
 import type { CsvExportResult } from '../../shared/types/scan-channels.js';
 import { getDatabase } from '../database/database.js';
-import { getOwnedScanSession } from '../auth/session-access.js';
+import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../auth/session-access.js';
 import { getTopSenders } from '../database/repositories/senders.js';
 import { MAX_QUERY_LIMIT } from '../database/statements/bounds.js';
 import { createLogger } from '../logger.js';
@@ -116,7 +116,7 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
   log.info('IPC: scan:exportSendersToCSV', { sessionId });
   try {
     const session = getOwnedScanSession(sessionId as string);
-    if (!session) return { success: false, error: 'Session not found or access denied' };
+    if (!session) return { success: false, error: SESSION_ACCESS_DENIED };
 
     const senders = readAllSenders(session.id);
     if (senders.length === 0) return { success: false, error: 'No senders to export' };

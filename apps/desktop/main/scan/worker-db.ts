@@ -5,7 +5,7 @@
  */
 import type { ScanSession, ScanSessionUpdate, MessageInput, SenderInput, MessageSenderInfo, SenderDecrement } from '../../shared/types/mailbox.js';
 import type { ScanType } from '../../shared/types/scan.js';
-import { openKeyedConnection } from '../database/database.js';
+import { openKeyedConnection } from '../database/connection.js';
 import {
   checkpointSentPhase,
   createScanSession,
@@ -14,7 +14,8 @@ import {
   updateScanSessionFields,
   updateSessionHistoryId,
 } from '../database/statements/scan-sessions.js';
-import { getExistingMessageIds, getMessageSenderInfo, insertMessagesBulk } from '../database/statements/messages.js';
+import { countMessagesInSession, getExistingMessageIds, getMessageSenderInfo, insertMessagesBulk } from '../database/statements/messages.js';
+import { getMessageChange, recordMessageChanges, type MessageChange } from '../database/statements/message-changes.js';
 import {
   copySendersToNewSession,
   decrementSenderCountsBulk,
@@ -69,6 +70,8 @@ export interface WorkerDatabase {
   /** One fetched batch: its message rows and its sender aggregates in one transaction. */
   storeMessageBatch(messages: readonly MessageInput[], senders: readonly SenderInput[]): void;
   getSenderCount(sessionId: string): number;
+  /** The message rows the session holds. */
+  countSessionMessages(sessionId: string): number;
   getTotalMessageCountFromSenders(sessionId: string): number;
   checkpointSentPhase(sessionId: string, counts: ReadonlyMap<string, number>, nextPageToken: string | null, sentCount: number): number;
   createScanSessionWithType(scanType: ScanType, baseSessionId?: string): string;
@@ -77,12 +80,15 @@ export interface WorkerDatabase {
   copySendersToNewSession(fromSessionId: string, toSessionId: string): number;
   getMessageFromSession(sessionId: string, messageId: string): MessageSenderInfo | null;
   /**
-   * The message as the newest session of the base chain that holds it stores it: the session
-   * itself first, then each incremental session's base in turn, down to the full scan.
+   * The message as the newest session of the base chain that knows it holds it: the session
+   * itself first, then each incremental session's base in turn, down to the full scan. Null
+   * when no session stores it, or when the newest one that knows it took it out of the counts.
    */
   getMessageFromSessionChain(sessionId: string, messageId: string): MessageSenderInfo | null;
   getSenderInSession(sessionId: string, email: string): boolean;
   decrementSenderCountsBulk(sessionId: string, decrements: ReadonlyMap<string, SenderDecrement>): number;
+  /** The sender decrements and the message changes behind them, in one transaction. */
+  applyMessageChanges(sessionId: string, decrements: ReadonlyMap<string, SenderDecrement>, changes: readonly MessageChange[]): void;
   close(): void;
 }
 
@@ -118,6 +124,7 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       });
     },
     getSenderCount: (sessionId) => getSenderRowCount(db, sessionId),
+    countSessionMessages: (sessionId) => countMessagesInSession(db, sessionId),
     getTotalMessageCountFromSenders: (sessionId) => getTotalMessageCountFromSenders(db, sessionId),
     checkpointSentPhase: (sessionId, counts, nextPageToken, sentCount) =>
       checkpointSentPhase(db, sessionId, counts, nextPageToken, sentCount),
@@ -151,6 +158,10 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       let session = getSessionById(sessionId);
       while (session && !visited.has(session.id)) {
         visited.add(session.id);
+        const change = getMessageChange(db, session.id, messageId);
+        if (change) {
+          return change.removed ? null : { senderEmail: change.senderEmail, isUnread: change.isUnread, sizeEstimate: change.sizeEstimate };
+        }
         const found = getMessageSenderInfo(db, session.id, messageId);
         if (found) return found;
         if (session.scanType === 'full' || !session.baseSessionId) return null;
@@ -163,6 +174,13 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       const changed = decrementSenderCountsBulk(db, sessionId, decrements);
       log('info', `Decremented counts for ${changed} senders`);
       return changed;
+    },
+    applyMessageChanges: (sessionId, decrements, changes) => {
+      inWriteTransaction(db, () => {
+        const changed = decrementSenderCountsBulk(db, sessionId, decrements);
+        recordMessageChanges(db, sessionId, changes);
+        log('info', `Decremented counts for ${changed} senders`);
+      });
     },
     close: () => {
       if (db.open) db.close();

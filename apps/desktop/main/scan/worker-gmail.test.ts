@@ -16,12 +16,14 @@ import {
   deleteMessage,
   quotaUsed,
   seedMailbox,
+  setQuotaLimits,
+  DOCUMENTED_QUOTA,
   type GmailFault,
 } from '../../../../test-support/google-standin/gmail-store.js';
 import { grantStandinTokens, revokeStandinGrant } from '../../../../test-support/google-standin/oauth.js';
 import { GOOGLE_BASE_URL_ENV } from '../google-endpoints.js';
-import { GmailApi } from '../gmail/gmail-api.js';
-import { createBatchTransport } from '../gmail/batch-transport.js';
+import { GmailApi, REQUEST_TIMEOUT_MS } from '../gmail/gmail-api.js';
+import { BATCH_TIMEOUT_MS, createBatchTransport } from '../gmail/batch-transport.js';
 import {
   getMessageMetadataBatch,
   getProfileWithHistoryId,
@@ -31,9 +33,11 @@ import {
   listHistory,
   listMessages,
   oauthClientAuth,
+  pauseBeforeNextBatch,
   withScanRetry,
   type WorkerGmailContext,
 } from './worker-gmail.js';
+import { createQuotaPacer } from './quota-pacer.js';
 
 const EMAIL = 'user@example.com';
 let standin: GoogleStandin;
@@ -168,17 +172,44 @@ describe('withScanRetry against the stand-in', () => {
     await expect(profile).resolves.toMatchObject({ messagesTotal: messages.length });
   });
 
-  it('counts the failures of a chunk into one run-wide counter', async () => {
+  it('counts failures per call: five calls of a chunk failing once each pause as first failures', async () => {
     const ids = messages.slice(0, 5).map((m) => m.id);
     for (const id of ids) injectFault(standin.state, { route: 'messages.get', messageId: id, fault: status(503) });
     const ctx = makeContext();
     const result = await drive(getMessageMetadataBatch(ctx, ids));
     expect(result.successful.map((m) => m.id)).toEqual(ids);
     expect(clock.sleeps).toHaveLength(5);
-    // The fifth failure of the burst pauses with the progressive factor 2.25 (at least 1687 ms).
-    expect(Math.max(...clock.sleeps)).toBeGreaterThan(1250);
+    for (const pause of clock.sleeps) expect(pause).toBeLessThanOrEqual(1250);
     expect(lines.filter((l) => l.message === 'Connection recovered, resetting failure counter')).toHaveLength(1);
     expect(retryState.consecutiveFailures).toBe(0);
+  });
+
+  it.each([
+    ['503', status(503), 1250],
+    ['429 without Retry-After', status(429), 6250],
+  ])('a whole batch answered %s is one first failure of each of its calls', async (_label, fault, longest) => {
+    const ids = messages.slice(0, 50).map((m) => m.id);
+    injectFault(standin.state, { route: 'batch', fault });
+    const ctx = makeContext();
+    const result = await drive(getMessageMetadataBatch(ctx, ids));
+    expect(result.failed).toEqual([]);
+    expect(clock.sleeps).toHaveLength(50);
+    expect(Math.max(...clock.sleeps)).toBeLessThanOrEqual(longest);
+  });
+
+  it('gives each call of a chunk its own growing pauses when it keeps failing', async () => {
+    const [id] = messages.map((m) => m.id);
+    injectFault(standin.state, { route: 'messages.get', messageId: id!, times: 4, fault: status(500) });
+    const others = messages.slice(1, 30).map((m) => m.id);
+    for (const other of others) injectFault(standin.state, { route: 'messages.get', messageId: other, fault: status(500) });
+    const ctx = makeContext();
+    const result = await drive(getMessageMetadataBatch(ctx, [id!, ...others]));
+    expect(result.failed).toEqual([]);
+    // The lone call's fourth pause: 1 s doubled three times, times 1.5 for its fourth failure
+    // in a row (12 s), spread; the others' first failures do not add to its count.
+    expect(Math.max(...clock.sleeps)).toBeGreaterThanOrEqual(9000);
+    expect(Math.max(...clock.sleeps)).toBeLessThanOrEqual(15_000);
+    expect(clock.sleeps.filter((pause) => pause > 1250)).toHaveLength(3);
   });
 
   it('gives up after six attempts with the last failure', async () => {
@@ -336,6 +367,118 @@ describe('the worker reads', () => {
   });
 });
 
+/**
+ * Runs a promise to its end as a simulation on the manual clock: whenever nothing but sleepers
+ * is left (the stand-in has answered what was sent), time moves to the earliest wake-up.
+ */
+async function simulate<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let idle = 0; !settled && idle < 2000; ) {
+    await new Promise((r) => setTimeout(r, 2));
+    const next = clock.nextWakeAt;
+    if (next === null) {
+      idle += 1;
+      continue;
+    }
+    idle = 0;
+    await clock.advance(Math.max(0, next - clock.time));
+  }
+  return promise;
+}
+
+describe('pacing to the quota', () => {
+  const many = (): string[] => {
+    const more = generateMailbox({ seed: 12, receivedCount: 600, sentCount: 0, spamTrashShare: 0 }).messages;
+    seedMailbox(standin.state, EMAIL, more);
+    return more.map((m) => m.id);
+  };
+
+  it.each([
+    ['per minute (15,000 units)', DOCUMENTED_QUOTA.perMinute, 0.9],
+    ['per second (250 units, moving)', DOCUMENTED_QUOTA.perSecond, 0.85],
+  ])('keeps within the quota %s at close to its pace, almost never refused', async (_label, limits, share) => {
+    const ids = many();
+    setQuotaLimits(standin.state, limits);
+    const started = clock.now();
+    const result = await simulate(getMessageMetadataBatch(makeContext({ pacer: createQuotaPacer() }), ids));
+    expect(result.failed).toEqual([]);
+    const { accepted, rejected } = getGmailState(standin.state).quotaLimits!;
+    expect(accepted).toBe(ids.length);
+    expect(rejected / (accepted + rejected)).toBeLessThan(0.05);
+    const perSecond = (ids.length * 1000) / (clock.now() - started);
+    // At most 50 reads a second fit either form: 250 units, 5 a read.
+    expect(perSecond).toBeGreaterThanOrEqual(50 * share);
+    expect(perSecond).toBeLessThanOrEqual(50);
+  });
+
+  it('finds a tighter quota than it expects, slows to it and loses no message', async () => {
+    const ids = many();
+    setQuotaLimits(standin.state, { perSecond: 100 });
+    const pacer = createQuotaPacer();
+    const result = await simulate(getMessageMetadataBatch(makeContext({ pacer }), ids));
+    expect(result.failed).toEqual([]);
+    const { accepted, rejected } = getGmailState(standin.state).quotaLimits!;
+    expect(rejected / (accepted + rejected)).toBeLessThan(0.05);
+    expect(pacer.rate).toBeLessThanOrEqual(115);
+  });
+
+  it('without a pacer fires a batch at once and the per-second form refuses much of it', async () => {
+    const ids = many();
+    setQuotaLimits(standin.state, DOCUMENTED_QUOTA.perSecond);
+    await simulate(getMessageMetadataBatch(makeContext(), ids));
+    const { accepted, rejected } = getGmailState(standin.state).quotaLimits!;
+    expect(rejected / (accepted + rejected)).toBeGreaterThan(0.2);
+  });
+
+  it('holds the pause between batches to what the quota needs, never more than the setting', async () => {
+    const pacer = createQuotaPacer();
+    expect(pauseBeforeNextBatch(2500, undefined)).toBe(2500);
+    expect(pauseBeforeNextBatch(2500, pacer)).toBe(0);
+    await pacer.acquire(5);
+    await pacer.acquire(5);
+    // The burst is spent: the next read waits 5 units' time at 230 units a second.
+    expect(pauseBeforeNextBatch(2500, pacer)).toBe(22);
+    pacer.onRateLimited();
+    expect(pacer.rate).toBe(115);
+    expect(pauseBeforeNextBatch(10, pacer)).toBe(10);
+  });
+});
+
+describe('request time-outs', () => {
+  it.each([
+    ['a lone call', 'profile' as const, (): Promise<unknown> => getProfileWithHistoryId(timedContext()), 'getProfileWithHistoryId'],
+    ['a batch', 'batch' as const, (): Promise<unknown> => getMessageMetadataBatch(timedContext(), messages.slice(0, 3).map((m) => m.id)), 'getMessage('],
+  ])('%s that gets no answer in time is retried as a network error', async (_label, route, read, context) => {
+    // Answered long after the client gave up: the first try times out, the retry gets through.
+    injectFault(standin.state, { route, fault: { kind: 'latency', ms: 5_000 } });
+    const result = drive(read());
+    await expect(result).resolves.toBeTruthy();
+    const timeouts = warnings().filter((w) => w.startsWith(context) && w.includes(': Network error, retrying in '));
+    expect(timeouts.length).toBeGreaterThan(0);
+  });
+
+  it('uses 30 s for a lone call and 60 s for a batch by default', () => {
+    expect(REQUEST_TIMEOUT_MS).toBe(30_000);
+    expect(BATCH_TIMEOUT_MS).toBe(60_000);
+  });
+});
+
+function timedContext(): WorkerGmailContext {
+  const token = issueAccessToken(standin.state, EMAIL);
+  const oauth = initGmailClient({ clientId: 'client-id', clientSecret: 'client-secret', accessToken: token, expiryDate: 0 });
+  return {
+    gmail: initBatchedGmailClient(oauth, { requestTimeoutMs: 200, batchTimeoutMs: 200 }),
+    retryState,
+    batchSize: 100,
+    batchDelayMs: 2500,
+    log: (level, message) => lines.push({ level, message }),
+  };
+}
+
 describe('the worker OAuth client', () => {
   const credentialsFor = (tokens: { access_token: string; refresh_token: string; expiry_date: number }, expiryDate = tokens.expiry_date) => ({
     clientId: 'standin-client',
@@ -365,6 +508,22 @@ describe('the worker OAuth client', () => {
     const result = await getMessageMetadataBatch(contextOn(credentialsFor(tokens, 0)), messages.slice(0, 3).map((m) => m.id));
     expect(result.failed).toEqual([]);
     expect(standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+  });
+
+  it('ends a chunk of reads at the first refused refresh and never asks again', async () => {
+    const tokens = grantStandinTokens(standin.state, EMAIL);
+    revokeStandinGrant(standin.state, tokens.refresh_token);
+    const ctx = contextOn(credentialsFor(tokens));
+    const ids = messages.slice(0, 150).map((m) => m.id);
+    const error = await drive(getMessageMetadataBatch(ctx, ids).catch((e: unknown) => e));
+    expect((error as Error).message).toContain('invalid_grant');
+    // The first chunk's batch was refused with 401 and shared one refresh; the second chunk never left.
+    expect(standin.state.requestLog.filter((r) => r.path.endsWith('/batch/gmail/v1'))).toHaveLength(1);
+    expect(standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+    const again = await getProfileWithHistoryId(ctx).catch((e: unknown) => e);
+    expect((again as Error).message).toContain('invalid_grant');
+    expect(standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
+    expect(warnings().filter((w) => w.startsWith('Failed to fetch message'))).toEqual([]);
   });
 
   it('fails with the refusal text of a revoked grant', async () => {

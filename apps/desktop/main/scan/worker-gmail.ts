@@ -1,8 +1,9 @@
 /**
  * The scan worker's reads of Gmail: the profile, one page of the message list, one page of the
- * change history, and message metadata in chunks. Every call runs in `withScanRetry`, whose
- * failure counter is the run's one `RetryState`, so a burst of failures across the parallel
- * calls of a chunk lengthens every later pause and one success anywhere resets it.
+ * change history, and message metadata in chunks. Every call runs in `withScanRetry`, which
+ * counts the failures of that call: the parallel calls of a chunk fail together when their
+ * batch does, and a count shared between them would turn one refused batch into a pause of a
+ * minute. The run's `RetryState` only notes that the connection came back.
  */
 import { OAuth2Client } from 'google-auth-library';
 import { sleep as clockSleep } from '../../shared/clock.js';
@@ -25,9 +26,10 @@ import {
 } from '../../shared/retry.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { ScanLogLevel } from '../../shared/types/scan.js';
-import { getGoogleEndpoints } from '../google-endpoints.js';
+import { getOAuthClientEndpoints } from '../google-endpoints.js';
 import { GmailApi, type GmailAuth, type GmailHeader, type GmailMessageRef, type GmailMessageResponse } from '../gmail/gmail-api.js';
 import { createBatchTransport, BATCH_WINDOW_MS, MAX_CALLS_PER_BATCH } from '../gmail/batch-transport.js';
+import type { QuotaPacer } from './quota-pacer.js';
 
 /** The OAuth data of the signed-in account, as the start record carries it. */
 export interface WorkerGmailCredentials {
@@ -52,7 +54,15 @@ export interface WorkerGmailContext {
   log: (level: ScanLogLevel, message: string) => void;
   /** Aborted on "stop": ends a pause between chunks early (the remaining chunks are still read). */
   stopSignal?: AbortSignal;
+  /**
+   * Paces every call to the per-user quota. With it, the pause between chunks is only as long
+   * as the quota needs, and never longer than `batchDelayMs`.
+   */
+  pacer?: QuotaPacer;
 }
+
+/** Gmail's quota units of the worker's calls. */
+export const CALL_UNITS = { profile: 1, list: 5, history: 2, get: 5 } as const;
 
 export interface ScanProfile {
   messagesTotal: number;
@@ -121,15 +131,10 @@ const SENT_HEADERS = ['To'] as const;
 
 /** A Google OAuth 2.0 client holding the account's tokens; it refreshes the access token by itself. */
 export function initGmailClient(credentials: WorkerGmailCredentials): OAuth2Client {
-  const endpoints = getGoogleEndpoints();
   const client = new OAuth2Client({
     clientId: credentials.clientId,
     clientSecret: credentials.clientSecret,
-    endpoints: {
-      oauth2AuthBaseUrl: endpoints.oauth2AuthBaseUrl,
-      oauth2TokenUrl: endpoints.oauth2TokenUrl,
-      oauth2RevokeUrl: endpoints.oauth2RevokeUrl,
-    },
+    endpoints: getOAuthClientEndpoints(),
   });
   client.setCredentials({
     access_token: credentials.accessToken,
@@ -140,27 +145,54 @@ export function initGmailClient(credentials: WorkerGmailCredentials): OAuth2Clie
   return client;
 }
 
-/** The token source of a Gmail client, on an OAuth client (which refreshes when the token expires). */
+/** Google refused the refresh token: the grant was revoked or expired, and only a new sign-in helps. */
+export function isRefusedGrantError(error: unknown): boolean {
+  return getErrorMessage(error).includes('invalid_grant');
+}
+
+/**
+ * The token source of a Gmail client, on an OAuth client (which refreshes when the token
+ * expires). Once Google has refused the grant, every later call fails with that refusal at
+ * once: asking again would only be refused again.
+ */
 export function oauthClientAuth(client: OAuth2Client): GmailAuth {
+  let refused: unknown = null;
+  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (refused) throw refused;
+    try {
+      return await work();
+    } catch (error) {
+      if (isRefusedGrantError(error)) refused ??= error;
+      throw error;
+    }
+  };
   return {
-    async getAccessToken() {
-      const { token } = await client.getAccessToken();
-      if (!token) throw new Error('No access token available');
-      return token;
-    },
-    async refreshAccessToken() {
-      if (!client.credentials.refresh_token) return null;
-      // Gmail refused a token the client still thought valid (e.g. stored without an expiry).
-      const { credentials } = await client.refreshAccessToken();
-      if (!credentials.access_token) throw new Error('Could not refresh access token.');
-      return credentials.access_token;
-    },
+    getAccessToken: () =>
+      guard(async () => {
+        const { token } = await client.getAccessToken();
+        if (!token) throw new Error('No access token available');
+        return token;
+      }),
+    refreshAccessToken: () =>
+      guard(async () => {
+        if (!client.credentials.refresh_token) return null;
+        // Gmail refused a token the client still thought valid (e.g. stored without an expiry).
+        const { credentials } = await client.refreshAccessToken();
+        if (!credentials.access_token) throw new Error('Could not refresh access token.');
+        return credentials.access_token;
+      }),
   };
 }
 
+/** Request time-outs of the worker's Gmail client; tests shorten them. */
+export interface GmailTimeouts {
+  requestTimeoutMs?: number;
+  batchTimeoutMs?: number;
+}
+
 /** A Gmail client on that OAuth client whose calls go through the batching transport. */
-export function initBatchedGmailClient(oauthClient: OAuth2Client): GmailApi {
-  const transport = createBatchTransport({ windowMs: BATCH_WINDOW_MS, maxBatchSize: MAX_CALLS_PER_BATCH });
+export function initBatchedGmailClient(oauthClient: OAuth2Client, timeouts: GmailTimeouts = {}): GmailApi {
+  const transport = createBatchTransport({ windowMs: BATCH_WINDOW_MS, maxBatchSize: MAX_CALLS_PER_BATCH, ...timeouts });
   return new GmailApi(transport, oauthClientAuth(oauthClient));
 }
 
@@ -175,24 +207,29 @@ function sendStartedCalls(ctx: Pick<WorkerGmailContext, 'gmail'>): void {
   setImmediate(() => ctx.gmail.flush());
 }
 
-/** Starts one lone call and lets it leave at once. */
-function lone<T>(ctx: Pick<WorkerGmailContext, 'gmail'>, start: () => Promise<T>): () => Promise<T> {
-  return () => {
+/** Starts one lone call, when the quota allows, and lets it leave at once. */
+function lone<T>(ctx: Pick<WorkerGmailContext, 'gmail' | 'pacer'>, units: number, start: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    await ctx.pacer?.acquire(units);
     const call = start();
     sendStartedCalls(ctx);
     return call;
   };
 }
 
-/** Runs one Gmail call with the worker's retry rules; the counter is the run's, not the call's. */
+/**
+ * Runs one Gmail call with the worker's retry rules. The pause grows with this call's own
+ * failures in a row; the run's counter only decides the recovery line.
+ */
 export async function withScanRetry<T>(
-  ctx: Pick<WorkerGmailContext, 'retryState' | 'log'>,
+  ctx: Pick<WorkerGmailContext, 'retryState' | 'log' | 'pacer'>,
   operation: () => Promise<T>,
   context: string,
 ): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       const result = await operation();
+      ctx.pacer?.onSuccess();
       if (ctx.retryState.consecutiveFailures > 0) {
         ctx.retryState.recordSuccess();
         ctx.log('info', 'Connection recovered, resetting failure counter');
@@ -201,9 +238,10 @@ export async function withScanRetry<T>(
     } catch (error) {
       ctx.retryState.recordFailure();
       if (attempt >= DEFAULT_MAX_RETRIES || !isRetryableError(error)) throw error;
-      const failures = ctx.retryState.consecutiveFailures;
+      const failures = attempt + 1;
       let pause: number;
       if (isRateLimitError(error)) {
+        ctx.pacer?.onRateLimited();
         pause =
           parseRateLimitDelay(error) ??
           getRetryDelay(attempt, RATE_LIMIT_FALLBACK_DELAY_MS, DEFAULT_MAX_DELAY_MS, failures);
@@ -229,7 +267,7 @@ function rateLimitStatus(error: unknown): number {
 export async function getProfileWithHistoryId(ctx: WorkerGmailContext): Promise<ScanProfile> {
   const profile = await withScanRetry(
     ctx,
-    lone(ctx, () => ctx.gmail.getProfile()),
+    lone(ctx, CALL_UNITS.profile, () => ctx.gmail.getProfile()),
     'getProfileWithHistoryId',
   );
   return {
@@ -246,7 +284,7 @@ export async function listMessages(
 ): Promise<MessageListPage> {
   const page = await withScanRetry(
     ctx,
-    lone(ctx, () =>
+    lone(ctx, CALL_UNITS.list, () =>
       ctx.gmail.listMessages({
         maxResults: GMAIL_MAX_PAGE_SIZE,
         includeSpamTrash: false,
@@ -270,7 +308,7 @@ export async function listHistory(
 ): Promise<HistoryPage> {
   const page = await withScanRetry(
     ctx,
-    lone(ctx, () =>
+    lone(ctx, CALL_UNITS.history, () =>
       ctx.gmail.listHistory({
         startHistoryId,
         maxResults: GMAIL_MAX_PAGE_SIZE,
@@ -388,12 +426,23 @@ async function fetchInChunks<T>(
     const started = chunk.map((id) =>
       withScanRetry(
         ctx,
-        () => ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers }),
+        async () => {
+          if (!ctx.pacer) return ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers });
+          // A call held for its quota leaves when it is let go, with the calls let go with it,
+          // rather than waiting out the batching window and leaving in a burst.
+          await ctx.pacer.acquire(CALL_UNITS.get);
+          const call = ctx.gmail.getMessage({ id, format: 'metadata', metadataHeaders: plan.headers });
+          sendStartedCalls(ctx);
+          return call;
+        },
         plan.context(id),
       ),
     );
     sendStartedCalls(ctx);
     const outcomes = await Promise.allSettled(started);
+    // A refused grant is the run's end, not a message that could not be read.
+    const refusal = outcomes.find((outcome) => outcome.status === 'rejected' && isRefusedGrantError(outcome.reason));
+    if (refusal) throw (refusal as PromiseRejectedResult).reason;
     outcomes.forEach((outcome, index) => {
       const id = chunk[index] as string;
       if (outcome.status === 'fulfilled') result.successful.push(plan.convert(outcome.value, id));
@@ -409,9 +458,20 @@ async function fetchInChunks<T>(
 
 async function pauseBetweenChunks(ctx: WorkerGmailContext): Promise<void> {
   if (ctx.stopSignal?.aborted) return;
+  const pause = pauseBeforeNextBatch(ctx.batchDelayMs, ctx.pacer);
+  if (pause <= 0) return;
   try {
-    await clockSleep(ctx.batchDelayMs, ctx.stopSignal);
+    await clockSleep(pause, ctx.stopSignal);
   } catch {
     // A stop ends the pause; the caller's loop sees the flag at its next head.
   }
+}
+
+/**
+ * The pause before the next batch: the user's setting is its upper bound; with a pacer it is
+ * only as long as the quota needs before the next call may leave (the pacer holds each call).
+ */
+export function pauseBeforeNextBatch(batchDelayMs: number, pacer: QuotaPacer | undefined): number {
+  if (!pacer) return batchDelayMs;
+  return Math.min(batchDelayMs, pacer.msUntilAvailable(CALL_UNITS.get));
 }

@@ -8,7 +8,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getErrorMessage } from '../../shared/errors.js';
 import { closeDatabase, initDatabase } from '../database/database.js';
-import { reconcileOrphanedRunningSessions } from '../database/repositories/scan-sessions.js';
 import { broadcastToAllWindows } from '../broadcast.js';
 import { registerAllIpcHandlers } from '../ipc/register-all.js';
 import { createLogger, isDevelopmentMode } from '../logger.js';
@@ -16,6 +15,7 @@ import { getDialogs, setDialogs, type ProgressNoticeHandle } from '../platform/d
 import { getUserDataDir } from '../platform/user-data.js';
 import { createZenityDialogs } from '../platform/zenity-dialogs.js';
 import { initSettings } from '../settings.js';
+import { markInterruptedScansStopped, prepareUserDataFolder } from '../startup.js';
 import { cleanupCrashDumps, DEFAULT_CRASH_DUMPS_KEPT, handleRendererGone, initCrashHandler } from './crash-handler.js';
 import { claimSingleInstance, type SingleInstance } from './single-instance.js';
 import { checkForUpdatesOnLaunch, initUpdater } from './updater.js';
@@ -135,6 +135,12 @@ export async function startApplication(): Promise<number> {
   loadEnvironmentFile(appFolder);
   setDialogs(createZenityDialogs());
 
+  try {
+    prepareUserDataFolder();
+  } catch (error) {
+    console.error(getErrorMessage(error));
+    return 1;
+  }
   const problem = windowPrerequisiteProblem();
   if (problem) {
     console.error(problem);
@@ -176,11 +182,7 @@ export async function startApplication(): Promise<number> {
     await showBlockingError('Database Error', 'Failed to initialize database', getErrorMessage(error));
     return quit(1);
   }
-  try {
-    reconcileOrphanedRunningSessions();
-  } catch (error) {
-    log.error('Failed to reconcile orphaned scan sessions:', error);
-  }
+  markInterruptedScansStopped();
   registerAllIpcHandlers();
 
   try {

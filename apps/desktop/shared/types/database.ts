@@ -8,6 +8,8 @@ export interface DatabaseHealth {
   migrationVersion: number;
   latestVersion: number;
   needsMigration: boolean;
+  /** The database key could not be read from the secure storage: the file was not looked at. */
+  keyUnavailable?: boolean;
   /** Non-empty exactly when `isHealthy` is false. */
   errors: string[];
   warnings: string[];

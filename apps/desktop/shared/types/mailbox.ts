@@ -5,7 +5,8 @@
  */
 import type { SenderCategory } from '../categories.js';
 import type { SenderFilters } from '../filters.js';
-import type { ScanPhase, ScanStatus, ScanType } from './scan.js';
+import type { ScanStatus } from '../scan-session.js';
+import type { ScanPhase, ScanType } from './scan.js';
 
 /** The states a stored session can hold ("idle" exists only on the page). */
 export type StoredScanStatus = Exclude<ScanStatus, 'idle'>;

@@ -4,8 +4,10 @@
  * relays the progress records unchanged to the page, so everything here is plain data.
  */
 
-/** States a scan can be in; "idle" exists only on the page's scan screen. */
-export type ScanStatus = 'idle' | 'running' | 'stopped' | 'completed' | 'failed';
+import type { ScanStatus } from '../scan-session.js';
+
+// The scan states are defined once, with their rules; records here name them.
+export type { ScanStatus };
 
 export type ScanType = 'full' | 'incremental';
 

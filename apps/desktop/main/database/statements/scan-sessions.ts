@@ -185,11 +185,12 @@ export function reconcileOrphanedRunningSessions(db: Connection): number {
   return db.prepare(STOP_RUNNING).run(now()).changes;
 }
 
-/** Deletes the session's senders, messages and row in one transaction. */
+/** Deletes the session's senders, messages, message changes and row in one transaction. */
 export function deleteScanSessionRows(db: Connection, sessionId: string): void {
   inWriteTransaction(db, () => {
     db.prepare('DELETE FROM senders WHERE session_id = ?').run(sessionId);
     db.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId);
+    db.prepare('DELETE FROM message_changes WHERE session_id = ?').run(sessionId);
     db.prepare('DELETE FROM scan_sessions WHERE id = ?').run(sessionId);
   });
 }

@@ -4,9 +4,11 @@ import { dirname } from 'node:path';
 
 /**
  * Writes a private file so that a crash at any moment leaves either the old content or the
- * new one: the secret store holds the database key, and a half-written store loses it for good.
+ * new one: the secret store holds the database key, and a half-written store loses it for
+ * good; a half-written settings file loses every setting.
  */
-export function writeFileAtomicSync(path: string, data: Buffer): void {
+export function writeFileAtomicSync(path: string, content: Buffer | string): void {
+  const data = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temp, 'wx', 0o600);
   try {
