@@ -19,3 +19,25 @@ export function formatTimeOfDay(time: number): string {
 export function pluralize(count: number, one: string, many: string): string {
   return count === 1 ? one : many;
 }
+
+const DATE_TIME_PARTS = new Intl.DateTimeFormat('en-US', {
+  year: 'numeric',
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: true,
+});
+
+/**
+ * "Dec 5, 2026, 09:07 PM" in local time, or "Dec 5, 09:07 PM" without the year. Put together
+ * from parts so the blanks are plain ones whatever the runtime's locale data prefers.
+ */
+export function formatDateTime(time: number, withYear = true): string {
+  const parts = DATE_TIME_PARTS.formatToParts(time);
+  const part = (type: Intl.DateTimeFormatPartTypes): string => parts.find((p) => p.type === type)?.value ?? '';
+  const hour = part('hour').padStart(2, '0');
+  const clock = `${hour}:${part('minute')} ${part('dayPeriod').toUpperCase()}`;
+  const day = `${part('month')} ${part('day')}`;
+  return withYear ? `${day}, ${part('year')}, ${clock}` : `${day}, ${clock}`;
+}
