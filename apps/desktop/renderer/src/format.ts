@@ -41,3 +41,26 @@ export function formatDateTime(time: number, withYear = true): string {
   const day = `${part('month')} ${part('day')}`;
   return withYear ? `${day}, ${part('year')}, ${clock}` : `${day}, ${clock}`;
 }
+
+const UTC_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const UTC_MONTH = /^(\d{4})-(\d{2})$/;
+
+/**
+ * A day label the core computed in UTC ("2026-03-01") written for the chart axis. It is read
+ * and written in UTC, so it never shows as the day before west of Greenwich. A text that is
+ * no such day is returned as it is.
+ */
+export function formatUtcDay(day: string, options: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' }): string {
+  const match = UTC_DAY.exec(day);
+  if (!match) return day;
+  const time = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' }).format(time);
+}
+
+/** A UTC month label ("2026-03") as "Mar 2026"; a text that is no such month is returned as it is. */
+export function formatUtcMonth(month: string): string {
+  const match = UTC_MONTH.exec(month);
+  if (!match) return month;
+  const time = Date.UTC(Number(match[1]), Number(match[2]) - 1, 1);
+  return new Intl.DateTimeFormat('en-US', { month: 'short', year: 'numeric', timeZone: 'UTC' }).format(time);
+}
