@@ -185,7 +185,7 @@ describe('home screens in Chromium over the real core', () => {
     await page.locator('[data-route="dashboard"]').waitFor({ timeout: 15_000 });
     await nav(page, 'Scan', 'scan');
     await page.getByRole('button', { name: 'Start inbox scan' }).click();
-    await page.waitForFunction(() => Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')) > 0, undefined, {
+    await page.waitForFunction(`Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')) > 0`, undefined, {
       timeout: 30_000,
     });
     await page.getByRole('button', { name: 'Stop scan (progress will be saved)' }).click();
