@@ -321,6 +321,21 @@ describe('ScanView rebuilt for the account (the frame learns the address after t
     expect(view().findAll('[aria-label="Scan controls"] button').map((b) => b.text())).toEqual(['View results']);
     expect(errors.filter((line) => line.includes('Scan error:'))).toEqual([]);
   });
+  it('a screen built again while its own new scan runs takes that scan over instead of starting another', async () => {
+    const router = await mountScan();
+    await view().get('[aria-label="Start inbox scan"]').trigger('click');
+    await flushPromises();
+    wrapper!.unmount();
+    wrapper = mount(ScanView, { global: { plugins: [router] }, attachTo: document.body });
+    await flushPromises();
+    expect(core.callsOf('scan:start')).toEqual([[{}]]);
+    expect(core.callsOf('scan:isRunning')).toHaveLength(1);
+    expect(view().get('.scan__status').text()).toBe('Scanning');
+    pendingStarts.shift()!.resolve(result());
+    await flushPromises();
+    expect(view().get('.scan__status').text()).toBe('Completed');
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('ScanView running a scan', () => {
