@@ -185,9 +185,8 @@ describe('home screens in Chromium over the real core', () => {
     await page.locator('[data-route="dashboard"]').waitFor({ timeout: 15_000 });
     await nav(page, 'Scan', 'scan');
     await page.getByRole('button', { name: 'Start inbox scan' }).click();
-    await page.waitForFunction(`Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')) > 0`, undefined, {
-      timeout: 30_000,
-    });
+    const bar = page.getByRole('progressbar');
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 30_000, interval: 50 }).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Stop scan (progress will be saved)' }).click();
     await page.getByRole('button', { name: 'Resume scan from where you left off' }).waitFor({ timeout: 30_000 });
     const stoppedAt = Number(await page.getByRole('progressbar').getAttribute('aria-valuenow'));
