@@ -507,6 +507,21 @@ describe('ScanView discard', () => {
     expect(logged(errors, 'Failed to discard scan:')).toBe(true);
   });
 
+  it('a failed banner discard keeps the banner and shows the failure above the start panel until the next start', async () => {
+    await mountScan({
+      'scan:getSessions': () => [session('old', 'stopped')],
+      'scan:deleteSession': () => Promise.reject(new Error('database is locked')),
+    });
+    await view().get('[aria-label="Discard stopped scan"]').trigger('click');
+    await view().get('.dialog__confirm').trigger('click');
+    await flushPromises();
+    expect(view().find('[aria-label="Resume stopped scan"]').exists()).toBe(true);
+    expect(view().get('[role="alert"]').text()).toContain('database is locked');
+    await view().get('[aria-label="Start a new inbox scan"]').trigger('click');
+    await flushPromises();
+    expect(view().find('[role="alert"]').exists()).toBe(false);
+  });
+
   it('the banner discard deletes the offered scan and removes the banner', async () => {
     await mountScan({ 'scan:getSessions': () => [session('old', 'stopped')] });
     await view().get('[aria-label="Discard stopped scan"]').trigger('click');
