@@ -97,23 +97,23 @@ describe('frame rules', () => {
 describe('AppLayout', () => {
   it('shows the eight entries, the signed-in address and hands it to the screen', async () => {
     await mountLayout({});
-    expect(wrapper!.findAll('.sidebar__item').map((item) => item.text())).toEqual([
+    expect(wrapper!.findAll('.sidebar-item').map((item) => item.text())).toEqual([
       'Dashboard', 'Scan', 'Quick Clean', 'History', 'Analytics', 'Filters', 'Privacy', 'Settings',
     ]);
     expect(wrapper!.text()).toContain('Quorvane');
     expect(selector().text()).toContain(ana);
     expect(selector().attributes('title')).toBe(ana);
     expect(wrapper!.get('.screen').text()).toBe(`key:${ana}`);
-    expect(wrapper!.get('.sidebar__item--active').text()).toBe('Scan');
+    expect(wrapper!.get('.sidebar-item--active').text()).toBe('Scan');
   });
 
   it('lights the History entry while the results screen is open, and navigates by name', async () => {
     const router = await mountLayout({}, '/results/s-1');
-    expect(wrapper!.get('.sidebar__item--active').text()).toBe('History');
+    expect(wrapper!.get('.sidebar-item--active').text()).toBe('History');
     await wrapper!.get('[data-nav="analytics"]').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('analytics');
-    expect(wrapper!.get('.sidebar__item--active').text()).toBe('Analytics');
+    expect(wrapper!.get('.sidebar-item--active').text()).toBe('Analytics');
   });
 
   it('a long address is cut with the full address as the title; a failed read shows "Not signed in"', async () => {
