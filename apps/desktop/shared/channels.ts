@@ -7,6 +7,7 @@
  * and validate them: the types describe what a well-behaved page sends, not what arrives.
  */
 import type { AuthChannels, AuthEvents } from './channels/auth.js';
+import type { AnalyticsChannels, SuggestionChannels } from './channels/insights.js';
 import type { ScanChannels, ScanEvents } from './channels/scan.js';
 import type { SettingsChannels } from './channels/settings.js';
 
@@ -15,7 +16,7 @@ export interface ChannelSpec {
   result: unknown;
 }
 
-export type ChannelMap = AuthChannels & SettingsChannels & ScanChannels;
+export type ChannelMap = AuthChannels & SettingsChannels & ScanChannels & SuggestionChannels & AnalyticsChannels;
 export type ChannelName = keyof ChannelMap & string;
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C] extends { args: infer A extends unknown[] } ? A : never;
 export type ChannelResult<C extends ChannelName> = ChannelMap[C] extends { result: infer R } ? R : never;

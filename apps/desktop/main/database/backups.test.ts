@@ -292,7 +292,7 @@ describe('repairDatabase', () => {
     const path = getDatabasePath();
     expect(rowsIn(path, 'messages')).toBe(0);
     expect(rowsIn(path, 'scan_sessions')).toBe(1);
-    expect(rowsIn(path, '_migrations')).toBe(13);
+    expect(rowsIn(path, '_migrations')).toBe(14);
     expect(integrityOf(path)).toBe('ok');
     expect(namedIndexesOf(path)).toEqual(SCHEMA_INDEXES.map((i) => i.name).sort());
 
