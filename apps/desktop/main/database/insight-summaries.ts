@@ -4,7 +4,7 @@
  * file may hold counts that no longer match its rows), so repair rebuilds them afterwards.
  */
 import { createLogger } from '../logger.js';
-import { INSIGHT_SUMMARY_SQL, INSIGHT_SUMMARY_TABLES, INSIGHT_SUMMARY_TRIGGERS } from './migrations.js';
+import { INSIGHT_SESSION_TABLES, INSIGHT_SUMMARY_SQL, INSIGHT_SUMMARY_TABLES, INSIGHT_SUMMARY_TRIGGERS } from './migrations.js';
 import { inWriteTransaction, type Connection } from './statements/transaction.js';
 
 const log = createLogger('database');
@@ -30,4 +30,14 @@ export function hasInsightSummaries(db: Connection): boolean {
     .pluck()
     .get(...INSIGHT_SUMMARY_TABLES, ...INSIGHT_SUMMARY_TRIGGERS) as number;
   return found === expected;
+}
+
+/**
+ * Clears one session's counts ahead of deleting its rows, inside the caller's transaction: the
+ * row triggers then find nothing to take off, which keeps a million-message deletion from
+ * doing the counting work three times over.
+ */
+export function forgetSessionSummaries(db: Connection, sessionId: string): void {
+  if (!hasInsightSummaries(db)) return;
+  for (const table of INSIGHT_SESSION_TABLES) db.prepare(`DELETE FROM ${table} WHERE session_id = ?`).run(sessionId);
 }

@@ -235,7 +235,8 @@ function dayConditions(days: DayRange): { sql: string; params: number[] } {
   return rangeConditions(days, 'day');
 }
 
-const DAY_PERIOD = "strftime(?, day * 86400, 'unixepoch')";
+/** The summaries store each day's labels; the pattern picks the column from this fixed table. */
+const LABEL_COLUMN: Readonly<Record<PeriodPattern, 'week' | 'month'>> = { '%Y-W%W': 'week', '%Y-%m': 'month' };
 
 /** Adds up rows that share a key, keeping the first-seen row's other fields. */
 function mergeCounts<T extends { count: number }>(rows: Iterable<T>, key: (row: T) => string): T[] {
@@ -280,10 +281,10 @@ export const summaryCounts: AnalyticsCounts = {
       rows.push(
         ...(db
           .prepare(
-            `SELECT ${DAY_PERIOD} AS period, category, SUM(count) AS count FROM insight_day_categories
+            `SELECT ${LABEL_COLUMN[pattern]} AS period, category, SUM(count) AS count FROM insight_day_categories
              WHERE session_id = ?${d.sql} GROUP BY 1, 2 HAVING SUM(count) > 0`,
           )
-          .all(pattern, sessionId, ...d.params) as PeriodCategoryCount[]),
+          .all(sessionId, ...d.params) as PeriodCategoryCount[]),
       );
     }
     for (const part of parts) rows.push(...rowCounts.periodCategories(db, sessionId, pattern, part));
@@ -345,11 +346,11 @@ export const summaryCounts: AnalyticsCounts = {
       rows.push(
         ...(db
           .prepare(
-            `SELECT ${DAY_PERIOD} AS period, sender_email AS email, SUM(count) AS count FROM insight_sender_days
+            `SELECT ${LABEL_COLUMN[pattern]} AS period, sender_email AS email, SUM(count) AS count FROM insight_sender_days
              WHERE session_id = ? AND sender_email IN (${placeholders(emails.length)})${d.sql}
              GROUP BY 1, 2 HAVING SUM(count) > 0`,
           )
-          .all(pattern, sessionId, ...emails, ...d.params) as PeriodEmailCount[]),
+          .all(sessionId, ...emails, ...d.params) as PeriodEmailCount[]),
       );
     }
     for (const part of parts) rows.push(...rowCounts.periodSenders(db, sessionId, pattern, emails, part));
@@ -359,10 +360,10 @@ export const summaryCounts: AnalyticsCounts = {
   periods(db, sessionId, pattern) {
     return db
       .prepare(
-        `SELECT ${DAY_PERIOD} AS label, SUM(count) AS count FROM insight_day_categories
+        `SELECT ${LABEL_COLUMN[pattern]} AS label, SUM(count) AS count FROM insight_day_categories
          WHERE session_id = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY 1 ASC`,
       )
-      .all(pattern, sessionId) as LabelCount[];
+      .all(sessionId) as LabelCount[];
   },
 
   days(db, sessionId, range) {
@@ -401,7 +402,7 @@ export const summaryCounts: AnalyticsCounts = {
   quietestMonth(db, sessionId) {
     const row = db
       .prepare(
-        `SELECT strftime('%Y-%m', day * 86400, 'unixepoch') AS label, SUM(count) AS count FROM insight_day_categories
+        `SELECT month AS label, SUM(count) AS count FROM insight_day_categories
          WHERE session_id = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY count ASC, label ASC LIMIT 1`,
       )
       .get(sessionId) as LabelCount | undefined;
