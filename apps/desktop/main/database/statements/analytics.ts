@@ -258,10 +258,14 @@ function byText<T>(pick: (row: T) => string): (a: T, b: T) => number {
   };
 }
 
-/** Below this many messages in a range the rows rank its senders faster than the summaries. */
-const ROW_RANKING_MESSAGES = 20_000;
-/** Senders looked at before the ranking by totals gives up and asks the rows. */
-const MAX_RANKING_CANDIDATES = 2_000;
+export interface RankingLimits {
+  /** Below this many messages in a range the rows rank its senders faster than the summaries. */
+  rowRankingMessages: number;
+  /** Senders looked at before the ranking by totals gives up and asks the rows. */
+  maxRankingCandidates: number;
+}
+
+const DEFAULT_RANKING: RankingLimits = { rowRankingMessages: 20_000, maxRankingCandidates: 2_000 };
 const CANDIDATE_PAGE = 100;
 
 function messagesInDays(db: Connection, sessionId: string, days: DayRange): number {
@@ -272,149 +276,153 @@ function messagesInDays(db: Connection, sessionId: string, days: DayRange): numb
     .get(sessionId, ...d.params) as number;
 }
 
-export const summaryCounts: AnalyticsCounts = {
-  periodCategories(db, sessionId, pattern, range) {
-    const { days, parts } = splitRange(range);
-    const rows: PeriodCategoryCount[] = [];
-    if (days) {
-      const d = dayConditions(days);
-      rows.push(
-        ...(db
-          .prepare(
-            `SELECT ${LABEL_COLUMN[pattern]} AS period, category, SUM(count) AS count FROM insight_day_categories
-             WHERE session_id = ?${d.sql} GROUP BY 1, 2 HAVING SUM(count) > 0`,
-          )
-          .all(sessionId, ...d.params) as PeriodCategoryCount[]),
-      );
-    }
-    for (const part of parts) rows.push(...rowCounts.periodCategories(db, sessionId, pattern, part));
-    return mergeCounts(rows, (row) => `${row.period}\u0000${row.category ?? ''}`).sort(byText((row) => row.period));
-  },
+export function createSummaryCounts(ranking: RankingLimits = DEFAULT_RANKING): AnalyticsCounts {
+  return {
+    periodCategories(db, sessionId, pattern, range) {
+      const { days, parts } = splitRange(range);
+      const rows: PeriodCategoryCount[] = [];
+      if (days) {
+        const d = dayConditions(days);
+        rows.push(
+          ...(db
+            .prepare(
+              `SELECT ${LABEL_COLUMN[pattern]} AS period, category, SUM(count) AS count FROM insight_day_categories
+               WHERE session_id = ?${d.sql} GROUP BY 1, 2 HAVING SUM(count) > 0`,
+            )
+            .all(sessionId, ...d.params) as PeriodCategoryCount[]),
+        );
+      }
+      for (const part of parts) rows.push(...rowCounts.periodCategories(db, sessionId, pattern, part));
+      return mergeCounts(rows, (row) => `${row.period}\u0000${row.category ?? ''}`).sort(byText((row) => row.period));
+    },
 
-  topSenders(db, sessionId, limit, range) {
-    if (range.from === undefined && range.to === undefined) {
+    topSenders(db, sessionId, limit, range) {
+      if (range.from === undefined && range.to === undefined) {
+        return db
+          .prepare(
+            `SELECT sender_email AS email, count FROM insight_sender_totals
+             WHERE session_id = ? AND count > 0 ORDER BY count DESC, sender_email ASC LIMIT ?`,
+          )
+          .all(sessionId, limit) as EmailCount[];
+      }
+      const { days, parts } = splitRange(range);
+      if (!days || messagesInDays(db, sessionId, days) < ranking.rowRankingMessages) return rowCounts.topSenders(db, sessionId, limit, range);
+
+      // Walk the senders by their total, largest first: a sender's count inside the range is at
+      // most its total, so once the totals fall below the weakest of the best found, none later
+      // can enter the list.
+      const partCounts = new Map<string, number>();
+      for (const part of parts) {
+        for (const [email, count] of sendersInRange(db, sessionId, part)) partCounts.set(email, (partCounts.get(email) ?? 0) + count);
+      }
+      const d = dayConditions(days);
+      const inDays = db
+        .prepare(`SELECT COALESCE(SUM(count), 0) FROM insight_sender_days WHERE session_id = ? AND sender_email = ?${d.sql}`)
+        .pluck();
+      const candidates = db.prepare(
+        `SELECT sender_email AS email, count FROM insight_sender_totals
+         WHERE session_id = ? AND count > 0 ORDER BY count DESC, sender_email ASC LIMIT ? OFFSET ?`,
+      );
+      const best: EmailCount[] = [];
+      for (let offset = 0; offset < ranking.maxRankingCandidates; offset += CANDIDATE_PAGE) {
+        const page = candidates.all(sessionId, CANDIDATE_PAGE, offset) as EmailCount[];
+        for (const candidate of page) {
+          const weakest = best.length === limit ? best[limit - 1]! : null;
+          if (weakest && byCountThenEmail(candidate, weakest) > 0) return best;
+          const count = (inDays.get(sessionId, candidate.email, ...d.params) as number) + (partCounts.get(candidate.email) ?? 0);
+          if (count <= 0) continue;
+          const entry = { email: candidate.email, count };
+          if (weakest && byCountThenEmail(entry, weakest) >= 0) continue;
+          best.push(entry);
+          best.sort(byCountThenEmail);
+          if (best.length > limit) best.pop();
+        }
+        if (page.length < CANDIDATE_PAGE) return best;
+      }
+      return rowCounts.topSenders(db, sessionId, limit, range);
+    },
+
+    periodSenders(db, sessionId, pattern, emails, range) {
+      if (emails.length === 0) return [];
+      const { days, parts } = splitRange(range);
+      const rows: PeriodEmailCount[] = [];
+      if (days) {
+        const d = dayConditions(days);
+        rows.push(
+          ...(db
+            .prepare(
+              `SELECT ${LABEL_COLUMN[pattern]} AS period, sender_email AS email, SUM(count) AS count FROM insight_sender_days
+               WHERE session_id = ? AND sender_email IN (${placeholders(emails.length)})${d.sql}
+               GROUP BY 1, 2 HAVING SUM(count) > 0`,
+            )
+            .all(sessionId, ...emails, ...d.params) as PeriodEmailCount[]),
+        );
+      }
+      for (const part of parts) rows.push(...rowCounts.periodSenders(db, sessionId, pattern, emails, part));
+      return mergeCounts(rows, (row) => `${row.period}\u0000${row.email}`).sort(byText((row) => row.period));
+    },
+
+    periods(db, sessionId, pattern) {
       return db
         .prepare(
-          `SELECT sender_email AS email, count FROM insight_sender_totals
-           WHERE session_id = ? AND count > 0 ORDER BY count DESC, sender_email ASC LIMIT ?`,
+          `SELECT ${LABEL_COLUMN[pattern]} AS label, SUM(count) AS count FROM insight_day_categories
+           WHERE session_id = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY 1 ASC`,
         )
-        .all(sessionId, limit) as EmailCount[];
-    }
-    const { days, parts } = splitRange(range);
-    if (!days || messagesInDays(db, sessionId, days) < ROW_RANKING_MESSAGES) return rowCounts.topSenders(db, sessionId, limit, range);
+        .all(sessionId) as LabelCount[];
+    },
 
-    // Walk the senders by their total, largest first: a sender's count inside the range is at
-    // most its total, so once the totals fall below the weakest of the best found, none later
-    // can enter the list.
-    const partCounts = new Map<string, number>();
-    for (const part of parts) {
-      for (const [email, count] of sendersInRange(db, sessionId, part)) partCounts.set(email, (partCounts.get(email) ?? 0) + count);
-    }
-    const d = dayConditions(days);
-    const inDays = db
-      .prepare(`SELECT COALESCE(SUM(count), 0) FROM insight_sender_days WHERE session_id = ? AND sender_email = ?${d.sql}`)
-      .pluck();
-    const candidates = db.prepare(
-      `SELECT sender_email AS email, count FROM insight_sender_totals
-       WHERE session_id = ? AND count > 0 ORDER BY count DESC, sender_email ASC LIMIT ? OFFSET ?`,
-    );
-    const best: EmailCount[] = [];
-    for (let offset = 0; offset < MAX_RANKING_CANDIDATES; offset += CANDIDATE_PAGE) {
-      const page = candidates.all(sessionId, CANDIDATE_PAGE, offset) as EmailCount[];
-      for (const candidate of page) {
-        const weakest = best.length === limit ? best[limit - 1]! : null;
-        if (weakest && byCountThenEmail(candidate, weakest) > 0) return best;
-        const count = (inDays.get(sessionId, candidate.email, ...d.params) as number) + (partCounts.get(candidate.email) ?? 0);
-        if (count <= 0) continue;
-        const entry = { email: candidate.email, count };
-        if (weakest && byCountThenEmail(entry, weakest) >= 0) continue;
-        best.push(entry);
-        best.sort(byCountThenEmail);
-        if (best.length > limit) best.pop();
+    days(db, sessionId, range) {
+      const { days, parts } = splitRange(range);
+      const rows: LabelCount[] = [];
+      if (days) {
+        const d = dayConditions(days);
+        rows.push(
+          ...(db
+            .prepare(
+              `SELECT date(day * 86400, 'unixepoch') AS label, SUM(count) AS count FROM insight_day_categories
+               WHERE session_id = ?${d.sql} GROUP BY day HAVING SUM(count) > 0`,
+            )
+            .all(sessionId, ...d.params) as LabelCount[]),
+        );
       }
-      if (page.length < CANDIDATE_PAGE) return best;
-    }
-    return rowCounts.topSenders(db, sessionId, limit, range);
-  },
+      for (const part of parts) rows.push(...rowCounts.days(db, sessionId, part));
+      return mergeCounts(rows, (row) => row.label).sort(byText((row) => row.label));
+    },
 
-  periodSenders(db, sessionId, pattern, emails, range) {
-    if (emails.length === 0) return [];
-    const { days, parts } = splitRange(range);
-    const rows: PeriodEmailCount[] = [];
-    if (days) {
-      const d = dayConditions(days);
-      rows.push(
-        ...(db
-          .prepare(
-            `SELECT ${LABEL_COLUMN[pattern]} AS period, sender_email AS email, SUM(count) AS count FROM insight_sender_days
-             WHERE session_id = ? AND sender_email IN (${placeholders(emails.length)})${d.sql}
-             GROUP BY 1, 2 HAVING SUM(count) > 0`,
-          )
-          .all(sessionId, ...emails, ...d.params) as PeriodEmailCount[]),
-      );
-    }
-    for (const part of parts) rows.push(...rowCounts.periodSenders(db, sessionId, pattern, emails, part));
-    return mergeCounts(rows, (row) => `${row.period}\u0000${row.email}`).sort(byText((row) => row.period));
-  },
+    totals(db, sessionId) {
+      const count = messagesInDays(db, sessionId, {});
+      return { count, earliest: earliestReceived(db, sessionId, 'ASC'), latest: earliestReceived(db, sessionId, 'DESC') };
+    },
 
-  periods(db, sessionId, pattern) {
-    return db
-      .prepare(
-        `SELECT ${LABEL_COLUMN[pattern]} AS label, SUM(count) AS count FROM insight_day_categories
-         WHERE session_id = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY 1 ASC`,
-      )
-      .all(sessionId) as LabelCount[];
-  },
+    busiestDay(db, sessionId) {
+      const row = db
+        .prepare(
+          `SELECT date(day * 86400, 'unixepoch') AS label, SUM(count) AS count FROM insight_day_categories
+           WHERE session_id = ? GROUP BY day HAVING SUM(count) > 0 ORDER BY count DESC, day ASC LIMIT 1`,
+        )
+        .get(sessionId) as LabelCount | undefined;
+      return row ?? null;
+    },
 
-  days(db, sessionId, range) {
-    const { days, parts } = splitRange(range);
-    const rows: LabelCount[] = [];
-    if (days) {
-      const d = dayConditions(days);
-      rows.push(
-        ...(db
-          .prepare(
-            `SELECT date(day * 86400, 'unixepoch') AS label, SUM(count) AS count FROM insight_day_categories
-             WHERE session_id = ?${d.sql} GROUP BY day HAVING SUM(count) > 0`,
-          )
-          .all(sessionId, ...d.params) as LabelCount[]),
-      );
-    }
-    for (const part of parts) rows.push(...rowCounts.days(db, sessionId, part));
-    return mergeCounts(rows, (row) => row.label).sort(byText((row) => row.label));
-  },
+    quietestMonth(db, sessionId) {
+      const row = db
+        .prepare(
+          `SELECT month AS label, SUM(count) AS count FROM insight_day_categories
+           WHERE session_id = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY count ASC, label ASC LIMIT 1`,
+        )
+        .get(sessionId) as LabelCount | undefined;
+      return row ?? null;
+    },
 
-  totals(db, sessionId) {
-    const count = messagesInDays(db, sessionId, {});
-    return { count, earliest: earliestReceived(db, sessionId, 'ASC'), latest: earliestReceived(db, sessionId, 'DESC') };
-  },
+    deletionPeriods(db, userEmail, pattern) {
+      return db
+        .prepare(
+          `SELECT strftime(?, day) AS label, SUM(count) AS count FROM insight_deletion_days
+           WHERE user_email = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY 1 ASC`,
+        )
+        .all(pattern, userEmail) as LabelCount[];
+    },
+  };
+}
 
-  busiestDay(db, sessionId) {
-    const row = db
-      .prepare(
-        `SELECT date(day * 86400, 'unixepoch') AS label, SUM(count) AS count FROM insight_day_categories
-         WHERE session_id = ? GROUP BY day HAVING SUM(count) > 0 ORDER BY count DESC, day ASC LIMIT 1`,
-      )
-      .get(sessionId) as LabelCount | undefined;
-    return row ?? null;
-  },
-
-  quietestMonth(db, sessionId) {
-    const row = db
-      .prepare(
-        `SELECT month AS label, SUM(count) AS count FROM insight_day_categories
-         WHERE session_id = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY count ASC, label ASC LIMIT 1`,
-      )
-      .get(sessionId) as LabelCount | undefined;
-    return row ?? null;
-  },
-
-  deletionPeriods(db, userEmail, pattern) {
-    return db
-      .prepare(
-        `SELECT strftime(?, day) AS label, SUM(count) AS count FROM insight_deletion_days
-         WHERE user_email = ? GROUP BY 1 HAVING SUM(count) > 0 ORDER BY 1 ASC`,
-      )
-      .all(pattern, userEmail) as LabelCount[];
-  },
-};
+export const summaryCounts = createSummaryCounts();
