@@ -20,25 +20,11 @@ const NEWEST = Date.UTC(2026, 0, 1);
 /** Counting from the rows takes seconds at full size, so those figures come from fewer calls. */
 const ROW_RUNS = 5;
 
-function time(label: string, fn: () => unknown): void {
-  fn();
-  const samples: number[] = [];
-  for (let i = 0; i < ROW_RUNS; i += 1) {
-    const started = performance.now();
-    fn();
-    samples.push(performance.now() - started);
-  }
-  samples.sort((a, b) => a - b);
-  const p50 = percentile(samples, 50).toFixed(2).padStart(8);
-  const p95 = percentile(samples, 95).toFixed(2).padStart(8);
-  console.log(`  ${label.padEnd(62)} p50 ${p50} ms   p95 ${p95} ms`);
-}
-
-async function timeAsync(label: string, fn: () => Promise<unknown>): Promise<void> {
+async function time(label: string, runs: number, fn: () => unknown): Promise<void> {
   await fn();
   await fn();
   const samples: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
+  for (let i = 0; i < runs; i += 1) {
     const started = performance.now();
     await fn();
     samples.push(performance.now() - started);
@@ -129,18 +115,18 @@ async function run(): Promise<void> {
       ['analytics:responseRateTopSenders ignored', () => invokeChannel('analytics:responseRateTopSenders', { sessionId, mode: 'ignored', limit: 10 })],
       ['analytics:responseRateByCategory', () => invokeChannel('analytics:responseRateByCategory', { sessionId })],
     ];
-    for (const [label, call] of calls) await timeAsync(label, call);
+    for (const [label, call] of calls) await time(label, RUNS, call);
 
-    console.log(`  the message-based reports counted from the rows alone, for comparison (${ROW_RUNS} calls after 1 warm-up):`);
+    console.log(`  the message-based reports counted from the rows alone, for comparison (${ROW_RUNS} calls after 2 warm-ups):`);
     const fromRows = analyticsOver(() => rowCounts);
-    time('volumeOverTime month, all', () => fromRows.getVolumeOverTime(sessionId, 'month'));
-    time('volumeOverTime week, 1yr', () => fromRows.getVolumeOverTime(sessionId, 'week', yearBack));
-    time('volumeByTopSenders month, all', () => fromRows.getVolumeByTopSenders(sessionId, 'month', 10));
-    time('volumeByTopSenders month, 1yr', () => fromRows.getVolumeByTopSenders(sessionId, 'month', 10, yearBack));
-    time('cumulativeGrowth month', () => fromRows.getCumulativeGrowth(sessionId, 'month'));
-    time('topSenderTrends 10', () => fromRows.getTopSenderTrends(sessionId, 10));
-    time('heatmap', () => fromRows.getHeatmapData(sessionId));
-    time('keyStats', () => fromRows.getKeyStats(sessionId));
+    await time('volumeOverTime month, all', ROW_RUNS, () => fromRows.getVolumeOverTime(sessionId, 'month'));
+    await time('volumeOverTime week, 1yr', ROW_RUNS, () => fromRows.getVolumeOverTime(sessionId, 'week', yearBack));
+    await time('volumeByTopSenders month, all', ROW_RUNS, () => fromRows.getVolumeByTopSenders(sessionId, 'month', 10));
+    await time('volumeByTopSenders month, 1yr', ROW_RUNS, () => fromRows.getVolumeByTopSenders(sessionId, 'month', 10, yearBack));
+    await time('cumulativeGrowth month', ROW_RUNS, () => fromRows.getCumulativeGrowth(sessionId, 'month'));
+    await time('topSenderTrends 10', ROW_RUNS, () => fromRows.getTopSenderTrends(sessionId, 10));
+    await time('heatmap', ROW_RUNS, () => fromRows.getHeatmapData(sessionId));
+    await time('keyStats', ROW_RUNS, () => fromRows.getKeyStats(sessionId));
 
     const started = performance.now();
     const { deleteScanSession } = await import('../apps/desktop/main/database/repositories/scan-sessions.js');

@@ -6,7 +6,18 @@ import { messagesOf } from '../../../../test-support/capture-logger.js';
 import { ManualClock } from '../../../../test-support/manual-clock.js';
 import { startScanHarness, type ScanHarness } from '../../../../tests/e2e/scan-harness.js';
 import { getDatabase } from '../database/database.js';
-import { HUNDRED_MB, ONE_YEAR_MS, SIX_MONTHS_MS, calculateSeverity } from '../database/repositories/suggestions.js';
+import {
+  HUNDRED_MB,
+  ONE_YEAR_MS,
+  SIX_MONTHS_MS,
+  calculateSeverity,
+  getGhostSendersStats,
+  getNewsletterOverloadStats,
+  getOneAndDoneStats,
+  getPromotionsPileStats,
+  getSpaceHogsStats,
+  getUnreadFloodsStats,
+} from '../database/repositories/suggestions.js';
 import { createScanSession } from '../database/statements/scan-sessions.js';
 import { getRegisteredChannels, invokeChannel } from './registry.js';
 import { registerSuggestionHandlers } from './suggestion-handlers.js';
@@ -145,6 +156,20 @@ describe('suggestions:getAll', () => {
       severity: 'high',
     });
     expect(messagesOf(logs, 'info')).toContain('Found 4 suggestions with matching senders');
+    // The one-pass count agrees with each kind's own count.
+    const single = {
+      'ghost-senders': getGhostSendersStats(id),
+      'unread-floods': getUnreadFloodsStats(id),
+      'newsletter-overload': getNewsletterOverloadStats(id),
+      'space-hogs': getSpaceHogsStats(id),
+      'one-and-done': getOneAndDoneStats(id),
+      'promotions-pile': getPromotionsPileStats(id),
+    };
+    for (const definition of SUGGESTION_DEFINITIONS) {
+      const found = all.find((s) => s.id === definition.id);
+      const { senderCount, emailCount, sizeEstimate } = found ?? { senderCount: 0, emailCount: 0, sizeEstimate: 0 };
+      expect(single[definition.id]).toEqual({ senderCount, emailCount, sizeEstimate });
+    }
   });
 
   it('gives an empty list for a session without senders', async () => {

@@ -4,6 +4,7 @@ import { setClock } from '../../../shared/clock.js';
 import type { SenderCategory } from '../../../shared/categories.js';
 import type { PeriodCount, TopSenderVolumePeriod } from '../../../shared/types/insights.js';
 import type { MessageInput } from '../../../shared/types/mailbox.js';
+import { createRandom } from '../../../../../test-support/google-standin/mailbox.js';
 import { ManualClock } from '../../../../../test-support/manual-clock.js';
 import { openTestDatabase } from '../../../../../test-support/records-db.js';
 import { DAY_MS } from '../statements/bounds.js';
@@ -69,17 +70,6 @@ describe('rules', () => {
 const START = Date.UTC(2024, 10, 20, 7, 13);
 const CATEGORIES: Array<SenderCategory | undefined> = ['promotions', 'social', 'updates', 'forums', 'personal', undefined];
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A session written the way the scan writes: batches of messages, then their sender totals. */
 function generate(db: Database, random: () => number): { sessionId: string; times: number[] } {
   const sessionId = createScanSession(db, { userEmail: 'me@example.com' });
@@ -138,7 +128,7 @@ afterEach(() => restoreClock());
 
 describe('summaries against rows', () => {
   it('give the same reports on a generated session, for bounds inside days, on day edges and open on either side', () => {
-    const random = mulberry32(7);
+    const random = createRandom(7);
     const { sessionId, times } = generate(db, random);
     const fromRows = analyticsOver(() => rowCounts);
     const sources = [

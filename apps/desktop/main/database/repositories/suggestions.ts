@@ -95,15 +95,6 @@ export const getSpaceHogsStats = (sessionId: string): SuggestionStats => countRu
 export const getOneAndDoneStats = (sessionId: string): SuggestionStats => countRule(sessionId, 'one-and-done');
 export const getPromotionsPileStats = (sessionId: string): SuggestionStats => countRule(sessionId, 'promotions-pile');
 
-const STATS_OF: Readonly<Record<SuggestionId, (sessionId: string) => SuggestionStats>> = {
-  'ghost-senders': getGhostSendersStats,
-  'unread-floods': getUnreadFloodsStats,
-  'newsletter-overload': getNewsletterOverloadStats,
-  'space-hogs': getSpaceHogsStats,
-  'one-and-done': getOneAndDoneStats,
-  'promotions-pile': getPromotionsPileStats,
-};
-
 export function calculateSeverity(emailCount: number, sizeEstimate: number): SuggestionSeverity {
   const sizeMib = sizeEstimate / MIB;
   if (emailCount > 500 || sizeMib > 500) return 'high';
@@ -111,11 +102,38 @@ export function calculateSeverity(emailCount: number, sizeEstimate: number): Sug
   return 'low';
 }
 
+/**
+ * All six kinds' stats in one pass over the session's sender rows: each kind is still counted
+ * by its own rule inside the database, and one statement reads one consistent state.
+ */
+function countAllRules(sessionId: string): Record<SuggestionId, SuggestionStats> {
+  const ids = SUGGESTION_DEFINITIONS.map((definition) => definition.id);
+  const rules = ids.map((id) => RULES[id]());
+  const flags = rules.map((rule, i) => `CASE WHEN ${rule.conditions} THEN 1 ELSE 0 END AS k${i}`).join(',\n              ');
+  const sums = rules
+    .map((_, i) => `SUM(k${i}) AS n${i}, SUM(k${i} * message_count) AS e${i}, SUM(k${i} * total_size) AS s${i}`)
+    .join(', ');
+  const row = getDatabase()
+    .prepare(
+      `SELECT ${sums} FROM (
+         SELECT message_count, total_size,
+              ${flags}
+         FROM senders WHERE session_id = ?)`,
+    )
+    .get(...rules.flatMap((rule) => rule.params), sessionId) as Record<string, number | null>;
+  const stats = {} as Record<SuggestionId, SuggestionStats>;
+  ids.forEach((id, i) => {
+    stats[id] = { senderCount: row[`n${i}`] ?? 0, emailCount: row[`e${i}`] ?? 0, sizeEstimate: row[`s${i}`] ?? 0 };
+  });
+  return stats;
+}
+
 export function getAllSuggestions(sessionId: string): SuggestionSummary[] {
   log.info(`Getting all suggestions for session ${sessionId}`);
+  const all = countAllRules(sessionId);
   const summaries: SuggestionSummary[] = [];
   for (const definition of SUGGESTION_DEFINITIONS) {
-    const stats = STATS_OF[definition.id](sessionId);
+    const stats = all[definition.id];
     if (stats.senderCount <= 0) continue;
     summaries.push({
       id: definition.id,
