@@ -87,6 +87,17 @@ function rangeConditions(range: ReceivedRange, column: string): { sql: string; p
   return { sql, params };
 }
 
+/**
+ * The received-time conditions of the rows: above 0 (the reports ignore the rest) and inside
+ * the range. One lower bound only: given two, SQLite walks the index from the first and
+ * filters by the second, which reads the whole session for a range of one day.
+ */
+function receivedConditions(range: ReceivedRange, column: string): { sql: string; params: number[] } {
+  const bounded = range.from !== undefined && range.from > 0;
+  const r = rangeConditions(bounded ? range : { ...(range.to !== undefined ? { to: range.to } : {}) }, column);
+  return { sql: `${bounded ? '' : ` AND ${column} > 0`}${r.sql}`, params: r.params };
+}
+
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
 }
@@ -100,11 +111,11 @@ function earliestReceived(db: Connection, sessionId: string, direction: 'ASC' | 
 }
 
 function sendersInRange(db: Connection, sessionId: string, range: ReceivedRange): Map<string, number> {
-  const r = rangeConditions(range, 'received_at');
+  const r = receivedConditions(range, 'received_at');
   const rows = db
     .prepare(
       `SELECT sender_email AS email, COUNT(*) AS count FROM messages
-       WHERE session_id = ? AND received_at > 0${r.sql} GROUP BY sender_email`,
+       WHERE session_id = ? ${r.sql} GROUP BY sender_email`,
     )
     .all(sessionId, ...r.params) as EmailCount[];
   return new Map(rows.map((row) => [row.email, row.count]));
@@ -117,23 +128,23 @@ function byCountThenEmail(a: EmailCount, b: EmailCount): number {
 
 export const rowCounts: AnalyticsCounts = {
   periodCategories(db, sessionId, pattern, range) {
-    const r = rangeConditions(range, 'm.received_at');
+    const r = receivedConditions(range, 'm.received_at');
     return db
       .prepare(
         `SELECT ${MESSAGE_PERIOD} AS period, s.category AS category, COUNT(*) AS count
          FROM messages m LEFT JOIN senders s ON s.session_id = m.session_id AND s.email = m.sender_email
-         WHERE m.session_id = ? AND m.received_at > 0${r.sql}
+         WHERE m.session_id = ? ${r.sql}
          GROUP BY 1, 2 ORDER BY 1 ASC`,
       )
       .all(pattern, sessionId, ...r.params) as PeriodCategoryCount[];
   },
 
   topSenders(db, sessionId, limit, range) {
-    const r = rangeConditions(range, 'received_at');
+    const r = receivedConditions(range, 'received_at');
     return db
       .prepare(
         `SELECT sender_email AS email, COUNT(*) AS count FROM messages
-         WHERE session_id = ? AND received_at > 0${r.sql}
+         WHERE session_id = ? ${r.sql}
          GROUP BY sender_email ORDER BY count DESC, sender_email ASC LIMIT ?`,
       )
       .all(sessionId, ...r.params, limit) as EmailCount[];
@@ -141,11 +152,11 @@ export const rowCounts: AnalyticsCounts = {
 
   periodSenders(db, sessionId, pattern, emails, range) {
     if (emails.length === 0) return [];
-    const r = rangeConditions(range, 'm.received_at');
+    const r = receivedConditions(range, 'm.received_at');
     return db
       .prepare(
         `SELECT ${MESSAGE_PERIOD} AS period, m.sender_email AS email, COUNT(*) AS count FROM messages m
-         WHERE m.session_id = ? AND m.received_at > 0${r.sql} AND m.sender_email IN (${placeholders(emails.length)})
+         WHERE m.session_id = ? ${r.sql} AND m.sender_email IN (${placeholders(emails.length)})
          GROUP BY 1, 2 ORDER BY 1 ASC`,
       )
       .all(pattern, sessionId, ...r.params, ...emails) as PeriodEmailCount[];
@@ -161,11 +172,11 @@ export const rowCounts: AnalyticsCounts = {
   },
 
   days(db, sessionId, range) {
-    const r = rangeConditions(range, 'received_at');
+    const r = receivedConditions(range, 'received_at');
     return db
       .prepare(
         `SELECT date(received_at / 1000, 'unixepoch') AS label, COUNT(*) AS count FROM messages
-         WHERE session_id = ? AND received_at > 0${r.sql} GROUP BY 1 ORDER BY 1 ASC`,
+         WHERE session_id = ? ${r.sql} GROUP BY 1 ORDER BY 1 ASC`,
       )
       .all(sessionId, ...r.params) as LabelCount[];
   },
