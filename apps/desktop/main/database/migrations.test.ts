@@ -45,8 +45,8 @@ describe('schema at the latest version', () => {
     ).map((row) => row.name);
     expect(tables).toEqual([
       '_migrations', 'deleted_emails', 'insight_day_categories', 'insight_deletion_days', 'insight_replaced_messages',
-      'insight_replaced_senders', 'insight_sender_days', 'insight_sender_totals', 'messages', 'scan_sessions', 'senders',
-      'unsubscribed_senders', 'user_stats',
+      'insight_sender_days', 'insight_sender_totals', 'messages', 'scan_sessions', 'senders', 'unsubscribed_senders',
+      'user_stats',
     ]);
     expect(columns(db, 'scan_sessions')).toEqual([
       'id', 'user_email', 'started_at', 'ended_at', 'status', 'processed_count', 'total_estimate', 'last_page_token',
@@ -248,11 +248,11 @@ describe('runMigrations', () => {
   it('counts only the highest recorded version', () => {
     const db = openTestConnection();
     migrateTo(db, 7);
-    db.exec('DELETE FROM _migrations WHERE version = 6');
-    db.exec('ALTER TABLE senders DROP COLUMN is_newsletter');
+    db.exec('DELETE FROM _migrations WHERE version = 5');
+    db.exec('ALTER TABLE senders DROP COLUMN is_deleted');
     runMigrations(db);
-    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 18]);
-    expect(columns(db, 'senders')).not.toContain('is_newsletter');
+    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 18]);
+    expect(columns(db, 'senders')).not.toContain('is_deleted');
   });
 
   it('refuses a list whose versions do not rise', () => {

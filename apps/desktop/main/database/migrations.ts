@@ -39,6 +39,13 @@ export const SCHEMA_INDEXES: ReadonlyArray<{ name: string; table: string; sql: s
   ['idx_unsubscribed_senders_date', 'unsubscribed_senders', 'created_at DESC'],
   ['idx_unsubscribed_senders_user', 'unsubscribed_senders', 'user_email, created_at DESC'],
   ['idx_unsubscribed_senders_status', 'unsubscribed_senders', 'status'],
+  // Every column the suggestion rules and the sender reports read: a session's 50,000 senders
+  // are then counted from the index alone.
+  [
+    'idx_senders_insights',
+    'senders',
+    'session_id, category, message_count, sent_count, unread_count, newsletter_count, is_newsletter, last_received_at, total_size',
+  ],
 ].map(([name, table, columns]) => ({
   name: name as string,
   table: table as string,
@@ -266,6 +273,7 @@ export const INSIGHT_SUMMARY_SQL = script(
   PRIMARY KEY (session_id, sender_email)
 ) WITHOUT ROWID`,
   'CREATE INDEX IF NOT EXISTS idx_insight_sender_totals_rank ON insight_sender_totals(session_id, count DESC, sender_email)',
+  index('idx_senders_insights'),
   `CREATE TABLE IF NOT EXISTS insight_replaced_messages (
   id TEXT NOT NULL,
   session_id TEXT NOT NULL,

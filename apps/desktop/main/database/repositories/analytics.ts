@@ -26,6 +26,7 @@ import { createLogger } from '../../logger.js';
 import { getDatabase } from '../database.js';
 import { hasInsightSummaries } from '../insight-summaries.js';
 import { DAY_MS } from '../statements/bounds.js';
+import { SENDER_INSIGHTS_INDEX } from './suggestions.js';
 import {
   rowCounts,
   summaryCounts,
@@ -238,18 +239,30 @@ export const { getVolumeOverTime, getVolumeByTopSenders, getCumulativeGrowth, ge
 // ---------------------------------------------------------------------------------------------
 // Reports on the sender totals alone.
 
-const SENDER_CATEGORY = "COALESCE(category, 'personal')";
+// Counted from the covering sender index by name; left to itself the planner walks the
+// message-count index, whose range here holds every row, and reads each row.
+const SENDERS_WITH_MAIL = `senders INDEXED BY ${SENDER_INSIGHTS_INDEX} WHERE session_id = ? AND message_count > 0`;
+
+/** Groups by category in index order; a null category joins "personal". */
+function byCategory<T extends { category: string | null }>(rows: T[], add: (into: T, row: T) => void): Array<T & { category: string }> {
+  const groups = new Map<string, T & { category: string }>();
+  for (const row of rows) {
+    const category = row.category ?? 'personal';
+    const seen = groups.get(category);
+    if (seen) add(seen, row);
+    else groups.set(category, { ...row, category });
+  }
+  return [...groups.values()];
+}
 
 export function getCategoryBreakdown(sessionId: string): CategoryBreakdownEntry[] {
   log.info(`getCategoryBreakdown: session=${sessionId}`);
   const rows = getDatabase()
-    .prepare(
-      `SELECT ${SENDER_CATEGORY} AS category, SUM(message_count) AS count FROM senders
-       WHERE session_id = ? AND message_count > 0 GROUP BY 1 ORDER BY count DESC`,
-    )
-    .all(sessionId) as Array<{ category: string; count: number }>;
-  const total = rows.reduce((sum, row) => sum + row.count, 0);
-  const entries = rows.map((row) => ({ category: row.category, count: row.count, percentage: percentage(row.count, total) }));
+    .prepare(`SELECT category, SUM(message_count) AS count FROM ${SENDERS_WITH_MAIL} GROUP BY category`)
+    .all(sessionId) as Array<{ category: string | null; count: number }>;
+  const groups = byCategory(rows, (into, row) => (into.count += row.count)).sort((a, b) => b.count - a.count);
+  const total = groups.reduce((sum, row) => sum + row.count, 0);
+  const entries = groups.map((row) => ({ category: row.category, count: row.count, percentage: percentage(row.count, total) }));
   log.info(`getCategoryBreakdown: returned ${entries.length} categories`);
   return entries;
 }
@@ -259,7 +272,7 @@ export function getResponseRateOverview(sessionId: string): ResponseRateOverview
   const row = getDatabase()
     .prepare(
       `SELECT COUNT(*) AS total, COALESCE(SUM(CASE WHEN sent_count > 0 THEN 1 ELSE 0 END), 0) AS replied
-       FROM senders WHERE session_id = ? AND message_count > 0`,
+       FROM ${SENDERS_WITH_MAIL}`,
     )
     .get(sessionId) as { total: number; replied: number };
   const overview = {
@@ -278,14 +291,17 @@ export function getResponseRateTopSenders(
   limit: number = DEFAULT_SENDER_LIMIT,
 ): ResponseRateSender[] {
   log.info(`getResponseRateTopSenders: session=${sessionId}, mode=${String(mode)}, limit=${limit}`);
-  const replied = mode === 'replied';
-  const rows = getDatabase()
-    .prepare(
-      `SELECT email, name, message_count, sent_count, category FROM senders
-       WHERE session_id = ? AND message_count > 0 AND ${replied ? 'sent_count > 0' : 'sent_count = 0'}
-       ORDER BY ${replied ? 'sent_count' : 'message_count'} DESC LIMIT ?`,
-    )
-    .all(sessionId, limit) as Array<{
+  const columns = 'email, name, message_count, sent_count, category';
+  // Replied senders are picked from the covering index first; the ignored ones come in
+  // message-count order from that index.
+  const sql =
+    mode === 'replied'
+      ? `SELECT ${columns} FROM senders WHERE id IN (
+           SELECT id FROM ${SENDERS_WITH_MAIL} AND sent_count > 0 ORDER BY sent_count DESC LIMIT ?)
+         ORDER BY sent_count DESC`
+      : `SELECT ${columns} FROM senders WHERE session_id = ? AND message_count > 0 AND sent_count = 0
+         ORDER BY message_count DESC LIMIT ?`;
+  const rows = getDatabase().prepare(sql).all(sessionId, limit) as Array<{
     email: string;
     name: string | null;
     message_count: number;
@@ -307,12 +323,15 @@ export function getResponseRateByCategory(sessionId: string): CategoryResponseRa
   log.info(`getResponseRateByCategory: session=${sessionId}`);
   const rows = getDatabase()
     .prepare(
-      `SELECT ${SENDER_CATEGORY} AS category, COUNT(*) AS total,
-              SUM(CASE WHEN sent_count > 0 THEN 1 ELSE 0 END) AS replied
-       FROM senders WHERE session_id = ? AND message_count > 0 GROUP BY 1 ORDER BY total DESC`,
+      `SELECT category, COUNT(*) AS total, SUM(CASE WHEN sent_count > 0 THEN 1 ELSE 0 END) AS replied
+       FROM ${SENDERS_WITH_MAIL} GROUP BY category`,
     )
-    .all(sessionId) as Array<{ category: string; total: number; replied: number }>;
-  const rates = rows.map((row) => ({
+    .all(sessionId) as Array<{ category: string | null; total: number; replied: number }>;
+  const groups = byCategory(rows, (into, row) => {
+    into.total += row.total;
+    into.replied += row.replied;
+  }).sort((a, b) => b.total - a.total);
+  const rates = groups.map((row) => ({
     category: row.category,
     totalSenders: row.total,
     repliedSenders: row.replied,

@@ -76,13 +76,19 @@ function isSuggestionId(value: unknown): value is SuggestionId {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(RULES, value);
 }
 
+/**
+ * Counts read the covering sender index by name: left to itself, the planner takes a range of
+ * the message-count or last-receipt index that holds most rows and looks each one up.
+ */
+export const SENDER_INSIGHTS_INDEX = 'idx_senders_insights';
+
 function countRule(sessionId: string, id: SuggestionId): SuggestionStats {
   const rule = RULES[id]();
   const row = getDatabase()
     .prepare(
       `SELECT COUNT(*) AS senderCount, COALESCE(SUM(message_count), 0) AS emailCount,
               COALESCE(SUM(total_size), 0) AS sizeEstimate
-       FROM senders WHERE session_id = ? AND ${rule.conditions}`,
+       FROM senders INDEXED BY ${SENDER_INSIGHTS_INDEX} WHERE session_id = ? AND ${rule.conditions}`,
     )
     .get(sessionId, ...rule.params) as SuggestionStats;
   return { senderCount: row.senderCount, emailCount: row.emailCount, sizeEstimate: row.sizeEstimate };
@@ -102,38 +108,11 @@ export function calculateSeverity(emailCount: number, sizeEstimate: number): Sug
   return 'low';
 }
 
-/**
- * All six kinds' stats in one pass over the session's sender rows: each kind is still counted
- * by its own rule inside the database, and one statement reads one consistent state.
- */
-function countAllRules(sessionId: string): Record<SuggestionId, SuggestionStats> {
-  const ids = SUGGESTION_DEFINITIONS.map((definition) => definition.id);
-  const rules = ids.map((id) => RULES[id]());
-  const flags = rules.map((rule, i) => `CASE WHEN ${rule.conditions} THEN 1 ELSE 0 END AS k${i}`).join(',\n              ');
-  const sums = rules
-    .map((_, i) => `SUM(k${i}) AS n${i}, SUM(k${i} * message_count) AS e${i}, SUM(k${i} * total_size) AS s${i}`)
-    .join(', ');
-  const row = getDatabase()
-    .prepare(
-      `SELECT ${sums} FROM (
-         SELECT message_count, total_size,
-              ${flags}
-         FROM senders WHERE session_id = ?)`,
-    )
-    .get(...rules.flatMap((rule) => rule.params), sessionId) as Record<string, number | null>;
-  const stats = {} as Record<SuggestionId, SuggestionStats>;
-  ids.forEach((id, i) => {
-    stats[id] = { senderCount: row[`n${i}`] ?? 0, emailCount: row[`e${i}`] ?? 0, sizeEstimate: row[`s${i}`] ?? 0 };
-  });
-  return stats;
-}
-
 export function getAllSuggestions(sessionId: string): SuggestionSummary[] {
   log.info(`Getting all suggestions for session ${sessionId}`);
-  const all = countAllRules(sessionId);
   const summaries: SuggestionSummary[] = [];
   for (const definition of SUGGESTION_DEFINITIONS) {
-    const stats = all[definition.id];
+    const stats = countRule(sessionId, definition.id);
     if (stats.senderCount <= 0) continue;
     summaries.push({
       id: definition.id,
@@ -178,12 +157,16 @@ export function getSuggestionSenders(
     params.push(`%${term}%`, `%${term}%`);
   }
   const pageSize = suggestionId === 'space-hogs' ? Math.min(limit, SPACE_HOGS_PAGE_SIZE) : limit;
-  const rows = getDatabase()
-    .prepare(
-      `SELECT ${SENDER_COLUMNS} FROM senders WHERE session_id = ? AND ${conditions}
-       ORDER BY ${rule.orderBy} DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...params, pageSize, offset) as SenderRow[];
+  const order = `ORDER BY ${rule.orderBy} DESC LIMIT ? OFFSET ?`;
+  // No index orders by size: the page of space hogs is picked from the covering sender index
+  // before any row is read. The other kinds walk the message-count index in order.
+  const sql =
+    suggestionId === 'space-hogs' && term === ''
+      ? `SELECT ${SENDER_COLUMNS} FROM senders WHERE id IN (
+           SELECT id FROM senders INDEXED BY ${SENDER_INSIGHTS_INDEX} WHERE session_id = ? AND ${conditions} ${order})
+         ORDER BY total_size DESC`
+      : `SELECT ${SENDER_COLUMNS} FROM senders WHERE session_id = ? AND ${conditions} ${order}`;
+  const rows = getDatabase().prepare(sql).all(...params, pageSize, offset) as SenderRow[];
   log.info(`Found ${rows.length} senders for suggestion "${suggestionId}"`);
   return rows.map(mapRowToSender);
 }
