@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setClock, systemClock } from '../apps/desktop/shared/clock.js';
 import { FULL_MESSAGES, buildMailbox, mulberry32, percentile, writeSession } from './database.bench.js';
 
 const RUNS = 20;
@@ -90,6 +91,8 @@ async function run(): Promise<void> {
     }
     console.log(`  ${logged.toLocaleString('en')} deletion log rows; ${RUNS} calls per channel after 2 warm-ups:`);
 
+    // The reports' "now" (heatmap year, month starts, suggestion cut-offs) just after the newest mail.
+    const restoreClock = setClock({ now: () => NEWEST + DAY_MS / 2, sleep: systemClock.sleep });
     const yearBack = NEWEST - 365 * DAY_MS + 12_345_678;
     const quarterBack = NEWEST - 91 * DAY_MS + 7_654_321;
     const calls: Array<[string, () => Promise<unknown>]> = [
@@ -128,6 +131,7 @@ async function run(): Promise<void> {
     await time('heatmap', ROW_RUNS, () => fromRows.getHeatmapData(sessionId));
     await time('keyStats', ROW_RUNS, () => fromRows.getKeyStats(sessionId));
 
+    restoreClock();
     const started = performance.now();
     const { deleteScanSession } = await import('../apps/desktop/main/database/repositories/scan-sessions.js');
     deleteScanSession(sessionId);
