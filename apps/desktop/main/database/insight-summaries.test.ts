@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageInput, SenderInput } from '../../shared/types/mailbox.js';
 import { migrateTo, openTestConnection } from '../../../../test-support/encrypted-db.js';
+import { expectSummariesExact, summarySnapshot } from '../../../../test-support/insight-summaries.js';
 import { openTestDatabase } from '../../../../test-support/records-db.js';
 import { INSIGHT_SUMMARY_TABLES } from './migrations.js';
 import { runMigrations } from './migrator.js';
@@ -21,23 +22,6 @@ vi.mock('../logger.js', () => ({
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2024, 11, 30, 23, 0);
-
-/** Every summary row that carries a count, in a fixed order, as the triggers left them. */
-function snapshot(db: Database): Record<string, unknown[]> {
-  const out: Record<string, unknown[]> = {};
-  for (const table of INSIGHT_SUMMARY_TABLES) {
-    if (table === 'insight_replaced_messages') continue;
-    out[table] = db.prepare(`SELECT * FROM ${table} WHERE count <> 0 ORDER BY 1, 2, 3`).all();
-  }
-  return out;
-}
-
-/** The triggers' counts must equal a recount from the rows, every time. */
-function expectExact(db: Database): void {
-  const kept = snapshot(db);
-  rebuildInsightSummaries(db);
-  expect(kept).toEqual(snapshot(db));
-}
 
 let seq = 0;
 function message(sessionId: string, sender: string, receivedAt: number, id = `m${(seq += 1)}`): MessageInput {
@@ -67,32 +51,32 @@ describe('summary triggers', () => {
       message(s1, 'c@z.io', -5),
     ];
     insertMessagesBulk(db, first);
-    expectExact(db);
+    expectSummariesExact(db);
     upsertSendersBulk(db, [aggregate(s1, 'a@x.io', T0, 'promotions'), aggregate(s1, 'b@y.io', T0 + 2 * DAY)]);
-    expectExact(db);
+    expectSummariesExact(db);
 
     // The same message seen again replaces its row: another day, another sender.
     insertMessagesBulk(db, [{ ...first[0]!, receivedAt: T0 + 40 * DAY }, { ...first[2]!, senderEmail: 'a@x.io' }]);
-    expectExact(db);
+    expectSummariesExact(db);
     db.prepare("INSERT OR IGNORE INTO messages (id, session_id, thread_id, sender_email, received_at) VALUES (?, ?, 't', 'b@y.io', ?)").run(first[1]!.id, s1, T0 + 9 * DAY);
     db.prepare(
       `INSERT INTO messages (id, session_id, thread_id, sender_email, received_at) VALUES (?, ?, 't', 'b@y.io', ?)
        ON CONFLICT (id, session_id) DO UPDATE SET received_at = excluded.received_at, sender_email = excluded.sender_email`,
     ).run(first[1]!.id, s1, T0 + 9 * DAY);
-    expectExact(db);
+    expectSummariesExact(db);
 
     // A newer message of another category moves the sender's whole history.
     upsertSendersBulk(db, [aggregate(s1, 'a@x.io', T0 + 50 * DAY, 'social')]);
     insertMessagesBulk(db, [message(s1, 'a@x.io', T0 + 50 * DAY)]);
-    expectExact(db);
+    expectSummariesExact(db);
     db.prepare("INSERT OR REPLACE INTO senders (session_id, email, category) VALUES (?, 'a@x.io', 'forums')").run(s1);
-    expectExact(db);
+    expectSummariesExact(db);
     db.prepare("UPDATE senders SET email = 'b2@y.io' WHERE session_id = ? AND email = 'b@y.io'").run(s1);
-    expectExact(db);
+    expectSummariesExact(db);
     db.prepare('UPDATE messages SET received_at = received_at + ? WHERE session_id = ?').run(3 * DAY, s1);
-    expectExact(db);
+    expectSummariesExact(db);
     decrementSenderCountsBulk(db, s1, new Map([['a@x.io', { messageCount: 1, unreadCount: 0, size: 0 }]]));
-    expectExact(db);
+    expectSummariesExact(db);
 
     // An incremental session copies the sender rows; a restore copies one more.
     const s2 = createScanSession(db, { userEmail: 'me@example.com', scanType: 'incremental', baseSessionId: s1 });
@@ -101,10 +85,10 @@ describe('summary triggers', () => {
     const row = db.prepare("SELECT id FROM senders WHERE session_id = ? AND email = 'b2@y.io'").pluck().get(s1) as number;
     db.prepare("DELETE FROM senders WHERE session_id = ? AND email = 'b2@y.io'").run(s2);
     copySenderRowToSession(db, row, s2);
-    expectExact(db);
+    expectSummariesExact(db);
 
     deleteScanSessionRows(db, s1);
-    expectExact(db);
+    expectSummariesExact(db);
     expect(db.prepare('SELECT COUNT(*) FROM insight_sender_days WHERE session_id = ?').pluck().get(s1)).toBe(0);
     expect(db.prepare('SELECT COUNT(*) FROM insight_replaced_messages').pluck().get()).toBe(0);
   });
@@ -123,7 +107,7 @@ describe('summary triggers', () => {
     ]);
     db.prepare('UPDATE deleted_emails SET deleted_at = ? WHERE deleted_at = ?').run(Date.UTC(2025, 2, 1), Date.UTC(2025, 1, 1));
     db.prepare('DELETE FROM deleted_emails WHERE deleted_at = ?').run(Date.UTC(2025, 0, 31, 23, 59, 59));
-    expectExact(db);
+    expectSummariesExact(db);
   });
 
   it('stay exact when a whole session is cleared before its rows are deleted, and roll back with a failed deletion', () => {
@@ -133,7 +117,7 @@ describe('summary triggers', () => {
       insertMessagesBulk(db, [message(s, 'a@x.io', T0), message(s, 'b@y.io', T0 + DAY)]);
       upsertSendersBulk(db, [aggregate(s, 'a@x.io', T0, 'updates'), aggregate(s, 'b@y.io', T0 + DAY)]);
     }
-    const before = snapshot(db);
+    const before = summarySnapshot(db);
     expect(() =>
       db.transaction(() => {
         forgetSessionSummaries(db, s1);
@@ -141,12 +125,12 @@ describe('summary triggers', () => {
         throw new Error('disk full');
       })(),
     ).toThrow('disk full');
-    expect(snapshot(db)).toEqual(before);
+    expect(summarySnapshot(db)).toEqual(before);
     db.transaction(() => {
       forgetSessionSummaries(db, s1);
       deleteScanSessionRows(db, s1);
     })();
-    expectExact(db);
+    expectSummariesExact(db);
     expect(db.prepare('SELECT DISTINCT session_id FROM insight_day_categories').pluck().all()).toEqual([s2]);
   });
 
@@ -159,7 +143,7 @@ describe('summary triggers', () => {
     expect(hasInsightSummaries(db)).toBe(true);
     insertMessagesBulk(db, [message(s1, 'a@x.io', T0 + DAY)]);
     expect(db.prepare('SELECT count FROM insight_sender_totals').pluck().get()).toBe(2);
-    expectExact(db);
+    expectSummariesExact(db);
   });
 });
 
