@@ -30,10 +30,13 @@ const at = (iso: string): number => Date.parse(iso);
 let harness: ScanHarness;
 let restoreClock: () => void;
 let previousTz: string | undefined;
+let registrationLines: string[] = [];
 
 async function setUp(signIn = true, nowIso = '2026-02-10T08:30:00Z'): Promise<void> {
   harness = await startScanHarness({ signIn });
+  logs.length = 0;
   registerAnalyticsHandlers();
+  registrationLines = messagesOf(logs, 'info');
   restoreClock = setClock(new ManualClock(at(nowIso)));
   logs.length = 0;
 }
@@ -130,6 +133,7 @@ describe('registration', () => {
 
   it('registers the ten channels in their order', () => {
     expect(getRegisteredChannels().filter((c) => c.startsWith('analytics:'))).toEqual(ANALYTICS_CHANNELS.map(([c]) => c));
+    expect(registrationLines).toEqual(['Registering analytics IPC handlers...', 'Analytics IPC handlers registered']);
   });
 });
 

@@ -78,6 +78,7 @@ describe('registration', () => {
 
   it('registers the two channels', () => {
     expect(getRegisteredChannels().filter((c) => c.startsWith('suggestions:'))).toEqual(['suggestions:getAll', 'suggestions:getSenders']);
+    expect(messagesOf(logs, 'info')).toEqual(['Registering suggestion IPC handlers...', 'Suggestion IPC handlers registered']);
   });
 });
 
@@ -173,7 +174,13 @@ describe('suggestions:getAll', () => {
   });
 
   it('gives an empty list for a session without senders', async () => {
-    expect(await invokeChannel('suggestions:getAll', session())).toEqual([]);
+    const id = session();
+    expect(await invokeChannel('suggestions:getAll', id)).toEqual([]);
+    expect(messagesOf(logs, 'info')).toEqual([
+      `IPC: suggestions:getAll (session=${id})`,
+      `Getting all suggestions for session ${id}`,
+      'Found 0 suggestions with matching senders',
+    ]);
   });
 
   it.each([
@@ -222,6 +229,7 @@ describe('suggestions:getSenders', () => {
     addSenders(id, [{ email: 'a@x.io', count: 500 }]);
     expect(await invokeChannel('suggestions:getSenders', id, 'everyone')).toEqual([]);
     expect(messagesOf(logs, 'warn')).toEqual(['Unknown suggestion ID: everyone']);
+    expect(messagesOf(logs, 'info')).toContain(`IPC: suggestions:getSenders (session=${id}, suggestion=everyone)`);
   });
 });
 
