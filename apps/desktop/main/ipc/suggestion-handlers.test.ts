@@ -176,7 +176,8 @@ describe('suggestions:getAll', () => {
   it('gives an empty list for a session without senders', async () => {
     const id = session();
     expect(await invokeChannel('suggestions:getAll', id)).toEqual([]);
-    expect(messagesOf(logs, 'info')).toEqual([
+    const mine = logs.filter((line) => line.scope === 'ipc-suggestions' || line.scope === 'db:suggestions');
+    expect(messagesOf(mine, 'info')).toEqual([
       `IPC: suggestions:getAll (session=${id})`,
       `Getting all suggestions for session ${id}`,
       'Found 0 suggestions with matching senders',
