@@ -175,6 +175,7 @@ describe('suggestions:getAll', () => {
 
   it('gives an empty list for a session without senders', async () => {
     const id = session();
+    logs.length = 0;
     expect(await invokeChannel('suggestions:getAll', id)).toEqual([]);
     const mine = logs.filter((line) => line.scope === 'ipc-suggestions' || line.scope === 'db:suggestions');
     expect(messagesOf(mine, 'info')).toEqual([
