@@ -7,13 +7,14 @@ import health from './health.bench.js';
 import database from './database.bench.js';
 import windowBench from './window.bench.js';
 import * as actionsBench from './actions.bench.js';
+import insights from './insights.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database, windowBench, actionsBench];
+const benchmarks: Benchmark[] = [scanBench, health, database, windowBench, actionsBench, insights];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

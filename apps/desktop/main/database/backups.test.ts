@@ -301,7 +301,9 @@ describe('repairDatabase', () => {
     expect(rowsIn(path, 'scan_sessions')).toBe(1);
     expect(rowsIn(path, '_migrations')).toBe(migrations.length);
     expect(integrityOf(path)).toBe('ok');
-    expect(namedIndexesOf(path)).toEqual(SCHEMA_INDEXES.map((i) => i.name).sort());
+    // The analytics counts come back with their own index, recounted from what was recovered.
+    expect(namedIndexesOf(path)).toEqual([...SCHEMA_INDEXES.map((i) => i.name), 'idx_insight_sender_totals_rank'].sort());
+    expect(rowsIn(path, 'insight_sender_totals')).toBe(0);
 
     await initDatabase(true);
     const next = getDatabase()

@@ -24,6 +24,7 @@ import {
   openKeyedConnection,
   runIntegrityCheck,
 } from './connection.js';
+import { rebuildInsightSummaries } from './insight-summaries.js';
 import { getDatabaseKey } from './key.js';
 import { SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
 
@@ -337,6 +338,13 @@ export async function repairDatabase(): Promise<boolean> {
     try {
       try {
         vacuumInto(damaged, workPath);
+        // The copied analytics counts are the damaged file's; recount them from the rows.
+        const copy = openKeyedConnection(workPath, key, { fileMustExist: true });
+        try {
+          rebuildInsightSummaries(copy);
+        } finally {
+          copy.close();
+        }
         // A page copy can carry damage the copy did not trip over; only a clean check counts.
         verifyDatabaseFile(workPath, key);
         log.info('Backup-based recovery succeeded');
@@ -347,6 +355,8 @@ export async function repairDatabase(): Promise<boolean> {
         try {
           copyTablesInto(damaged, work);
           recreateNamedIndexes(work);
+          // The table copy leaves out the analytics counts and their triggers.
+          rebuildInsightSummaries(work);
         } finally {
           work.close();
         }

@@ -80,6 +80,9 @@ export function openKeyedConnection(path: string, keyHex: string, options: OpenO
     // This library builds SQLite with foreign keys on by default; only the main connection
     // enforces them, so every other writer (scan worker, repair) starts with them off.
     if (!readonly) connection.pragma('foreign_keys = OFF');
+    // The analytics summary triggers give every row statement a statement journal; kept in
+    // memory it costs a fraction of a temporary file, and no decrypted page reaches the disk.
+    if (!readonly) connection.pragma('temp_store = MEMORY');
   } catch (error) {
     connection.close();
     throw error;

@@ -38,7 +38,7 @@ function recordedVersions(db: Database): number[] {
 }
 
 describe('schema at the latest version', () => {
-  it('has exactly the seven tables, the runner table, the columns in order and the 20 named indexes', () => {
+  it('has exactly the seven tables, the runner table, the analytics summaries, the columns in order and the named indexes', () => {
     const db = openTestConnection();
     runMigrations(db);
     const tables = (
@@ -46,7 +46,11 @@ describe('schema at the latest version', () => {
         name: string;
       }>
     ).map((row) => row.name);
-    expect(tables).toEqual(['_migrations', 'deleted_emails', 'message_changes', 'messages', 'scan_sessions', 'senders', 'unsubscribed_senders', 'user_stats']);
+    expect(tables).toEqual([
+      '_migrations', 'deleted_emails', 'insight_day_categories', 'insight_deletion_days', 'insight_replaced_messages',
+      'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'scan_sessions', 'senders',
+      'unsubscribed_senders', 'user_stats',
+    ]);
     expect(columns(db, 'scan_sessions')).toEqual([
       'id', 'user_email', 'started_at', 'ended_at', 'status', 'processed_count', 'total_estimate', 'last_page_token',
       'error_message', 'created_at', 'history_id', 'scan_type', 'base_session_id', 'scan_phase', 'sent_last_page_token',
@@ -72,7 +76,7 @@ describe('schema at the latest version', () => {
     ]);
     expect(columns(db, 'message_changes')).toEqual(['session_id', 'message_id', 'sender_email', 'is_unread', 'size_estimate', 'removed']);
     expect(columns(db, '_migrations')).toEqual(['version', 'name', 'applied_at', 'checksum']);
-    expect(namedIndexes(db)).toEqual(SCHEMA_INDEXES.map((i) => i.name).sort());
+    expect(namedIndexes(db)).toEqual([...SCHEMA_INDEXES.map((i) => i.name), 'idx_insight_sender_totals_rank'].sort());
     expect(db.prepare('SELECT count(*) AS n FROM user_stats').get()).toEqual({ n: 0 });
   });
 
@@ -217,10 +221,10 @@ describe('runMigrations', () => {
       db.prepare('INSERT INTO _migrations (version, name) VALUES (?, ?)').run(m.version, m.name);
     });
     runMigrations(db);
-    const rows = db.prepare('SELECT version, checksum FROM _migrations WHERE version IN (12, 13) ORDER BY version').all();
+    const rows = db.prepare('SELECT version, checksum FROM _migrations WHERE version >= 12 ORDER BY version').all();
     expect(rows).toEqual([
       { version: 12, checksum: null },
-      { version: 13, checksum: computeMigrationChecksum(migrations[12]!.sql) },
+      ...migrations.slice(12).map((m) => ({ version: m.version, checksum: computeMigrationChecksum(m.sql) })),
     ]);
   });
 
@@ -263,11 +267,11 @@ describe('runMigrations', () => {
   it('counts only the highest recorded version', () => {
     const db = openTestConnection();
     migrateTo(db, 7);
-    db.exec('DELETE FROM _migrations WHERE version = 6');
-    db.exec('ALTER TABLE senders DROP COLUMN is_newsletter');
+    db.exec('DELETE FROM _migrations WHERE version = 5');
+    db.exec('ALTER TABLE senders DROP COLUMN is_deleted');
     runMigrations(db);
-    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, ...migrations.slice(13).map((m) => m.version)]);
-    expect(columns(db, 'senders')).not.toContain('is_newsletter');
+    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, ...migrations.slice(13).map((m) => m.version)]);
+    expect(columns(db, 'senders')).not.toContain('is_deleted');
   });
 
   it('refuses a list whose versions do not rise', () => {
@@ -313,7 +317,7 @@ describe('version 15: the actions lookup indexes', () => {
 
     runMigrations(db);
 
-    expect(recordedVersions(db).at(-1)).toBe(15);
+    expect(recordedVersions(db)).toContain(15);
     expect(namedIndexes(db)).toEqual(expect.arrayContaining(['idx_messages_unsubscribe_lookup', 'idx_deleted_emails_user_sender']));
     expect(db.prepare('SELECT id, list_unsubscribe FROM messages ORDER BY id').all()).toEqual([
       { id: 'm1', list_unsubscribe: '<https://x.io/u>' },
