@@ -69,17 +69,26 @@ async function dashboardTotal(page: Page): Promise<number> {
   return Number(value?.replace(/\D/g, ''));
 }
 
-/** Starts the application, signs in as `email` from the login screen and skips the first-run tour. */
-async function launchSignedIn(email: string): Promise<Page> {
+/**
+ * Starts the application, signs in as `email` from the login screen and skips the first-run
+ * tour; with `screenshots`, the login screen and the tour are saved on the way.
+ */
+async function launchSignedIn(email: string, screenshots = false): Promise<Page> {
   app = startApp(
     folders,
     appEnvironment(folders, { QUORVANE_GOOGLE_BASE_URL: standin.baseUrl, GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_CLIENT_SECRET: CLIENT_SECRET }),
   );
   const { page } = await app.connect();
   getOAuthState(standin.state).approveAs = email.toLowerCase();
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const signIn = page.getByRole('button', { name: 'Sign in with Google' });
+  await signIn.waitFor();
+  if (screenshots) await shot(page, 'login');
+  await signIn.click();
   await page.locator('[data-route="dashboard"]').waitFor();
-  await page.getByRole('button', { name: 'Skip tour' }).click();
+  const skip = page.getByRole('button', { name: 'Skip tour' });
+  await skip.waitFor();
+  if (screenshots) await shot(page, 'onboarding');
+  await skip.click();
   await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
   await expect(page.locator('.switcher__selector').textContent()).resolves.toContain(email);
   return page;
@@ -119,7 +128,7 @@ async function recordProgress(page: Page): Promise<() => Promise<number[]>> {
 describe('home screens in the real window', () => {
   it('signs in, runs a scan from the scan screen to its end, and finds it in history and on the dashboard', async () => {
     addAccount(FIRST, 'Jamie Rivera', 240, 5);
-    const page = await launchSignedIn(FIRST);
+    const page = await launchSignedIn(FIRST, true);
     await shot(page, 'dashboard-before-scan');
 
     await nav(page, 'Scan', 'scan');
@@ -199,6 +208,8 @@ describe('home screens in the real window', () => {
     // The played browser signs in whoever the stand-in approves: now the second account.
     getOAuthState(standin.state).approveAs = SECOND.toLowerCase();
     await page.locator('.switcher__selector').click();
+    await page.getByRole('menuitem', { name: 'Add account' }).waitFor();
+    await shot(page, 'account-switcher');
     await page.getByRole('menuitem', { name: 'Add account' }).click();
     await page.locator('.switcher__selector', { hasText: SECOND }).waitFor();
     await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
