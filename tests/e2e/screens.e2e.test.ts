@@ -20,7 +20,7 @@ import {
   type RunningApp,
 } from '../../test-support/app-harness.js';
 import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
-import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
+import { computeTruth, generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
 
@@ -56,12 +56,15 @@ afterEach(async () => {
   removeAppFolders(folders);
 });
 
-/** An account at the stand-in whose mailbox holds `received` messages and a few sent ones; answers its message total. */
-function addAccount(email: string, name: string, received: number, seed: number): number {
+/**
+ * An account at the stand-in whose mailbox holds `received` messages and a few sent ones.
+ * Answers Gmail's message total and how many of them a scan reads (those outside spam and trash).
+ */
+function addAccount(email: string, name: string, received: number, seed: number): { total: number; scanned: number } {
   addStandinAccount(standin.state, { email, name });
   const mailbox = generateMailbox({ seed, accountEmail: email, senderCount: 20, receivedCount: received, sentCount: 10 });
   seedMailbox(standin.state, email, mailbox.messages);
-  return mailbox.messages.length;
+  return { total: mailbox.messages.length, scanned: computeTruth(mailbox, mailbox.messages).scannedMessageCount };
 }
 
 async function dashboardTotal(page: Page): Promise<number> {
@@ -127,7 +130,7 @@ async function recordProgress(page: Page): Promise<() => Promise<number[]>> {
 
 describe('home screens in the real window', () => {
   it('signs in, runs a scan from the scan screen to its end, and finds it in history and on the dashboard', async () => {
-    addAccount(FIRST, 'Jamie Rivera', 240, 5);
+    const { scanned } = addAccount(FIRST, 'Jamie Rivera', 240, 5);
     const page = await launchSignedIn(FIRST, true);
     await shot(page, 'dashboard-before-scan');
 
@@ -151,7 +154,7 @@ describe('home screens in the real window', () => {
     await entry.first().waitFor();
     expect(await entry.count()).toBe(1);
     expect(await entry.textContent()).toContain('Completed');
-    expect(await entry.textContent()).toMatch(/2\d\d messages/);
+    expect(await entry.textContent()).toContain(`${scanned} messages`);
     await shot(page, 'history');
 
     await nav(page, 'Dashboard', 'dashboard');
@@ -163,7 +166,7 @@ describe('home screens in the real window', () => {
   }, 120_000);
 
   it('stops a running scan from the scan screen and resumes it from history to its end', async () => {
-    addAccount(FIRST, 'Jamie Rivera', 300, 7);
+    const { scanned } = addAccount(FIRST, 'Jamie Rivera', 300, 7);
     const page = await launchSignedIn(FIRST);
     await nav(page, 'Scan', 'scan');
     await page.getByRole('button', { name: 'Start inbox scan' }).click();
@@ -193,12 +196,12 @@ describe('home screens in the real window', () => {
     await nav(page, 'History', 'history');
     await page.locator('.entry--scan', { hasText: 'Completed' }).waitFor();
     expect(await page.locator('.entry--scan').count()).toBe(1);
-    expect(await page.locator('.entry--scan').textContent()).toMatch(/3\d\d messages/);
+    expect(await page.locator('.entry--scan').textContent()).toContain(`${scanned} messages`);
   }, 150_000);
 
   it('adds a second account from the switcher, every screen loads again for it, and switching back restores the first', async () => {
-    const firstTotal = addAccount(FIRST, 'Jamie Rivera', 60, 11);
-    const secondTotal = addAccount(SECOND, 'Sam Okafor', 30, 13);
+    const firstTotal = addAccount(FIRST, 'Jamie Rivera', 60, 11).total;
+    const secondTotal = addAccount(SECOND, 'Sam Okafor', 30, 13).total;
     const page = await launchSignedIn(FIRST);
     await expect.poll(() => dashboardTotal(page)).toBe(firstTotal);
     await nav(page, 'Scan', 'scan');
