@@ -12,6 +12,8 @@ export default defineConfig({
     hookTimeout: 30_000,
     // Every test gets its own user-data folder; see test-support/setup.ts.
     setupFiles: ['test-support/setup.ts'],
+    // Names the run, so the application the end-to-end files start is built once per run.
+    globalSetup: ['test-support/global-setup.ts'],
     reporters: ['default', './test-support/summary-reporter.ts'],
     // Log lines of passing tests are noise; a failing test still shows its own.
     silent: 'passed-only',

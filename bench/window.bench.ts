@@ -22,7 +22,7 @@ function percentile(values: number[], share: number): number {
 }
 
 async function run(): Promise<void> {
-  buildApplication();
+  await buildApplication();
   const launches: number[] = [];
   let trips: number[] = [];
   for (let i = 0; i < LAUNCHES; i++) {

@@ -10,16 +10,27 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { onceInRun } from './once-in-run.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_ORIGIN = 'https://app.quorvane.invalid';
 const ENTRY = join(REPO_ROOT, 'build', 'apps', 'desktop', 'main', 'index.js');
 const OPENER = join(REPO_ROOT, 'test-support', 'browser-opener.mjs');
 
-/** What `npm start` does before it runs the core: compile the core, build the page and the bridge. */
-export function buildApplication(): void {
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: REPO_ROOT, stdio: 'ignore' });
-  execFileSync('npm', ['run', '--silent', 'build:page'], { cwd: REPO_ROOT, stdio: 'ignore' });
+/**
+ * What `npm start` does before it runs the core: compile the core, build the page and the
+ * bridge, into the repository's own build/ and dist/. Test files run in parallel processes and
+ * all run the same built application, so one of them builds under a lock and the others wait
+ * for it. `run` names the test run (the global set-up provides it as "appBuildRun"): the build
+ * is made once per run and later callers find it done. Without it, every call builds.
+ */
+export async function buildApplication(run?: string): Promise<void> {
+  const dir = join(REPO_ROOT, 'build');
+  mkdirSync(dir, { recursive: true });
+  await onceInRun({ lock: join(dir, '.test-build-lock'), marker: join(dir, '.test-build-run'), run }, () => {
+    execFileSync('npm', ['run', '--silent', 'build'], { cwd: REPO_ROOT, stdio: 'ignore' });
+    execFileSync('npm', ['run', '--silent', 'build:page'], { cwd: REPO_ROOT, stdio: 'ignore' });
+  });
 }
 
 export interface AppFolders {

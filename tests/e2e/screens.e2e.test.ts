@@ -1,135 +1,99 @@
 /**
- * The home screens in headless Chromium over the real core: the built page and bridge script,
- * wired through one binding as the window wires them, to the core's own channel handlers in
- * this process (accounts, settings, scanning with its worker thread, the encrypted database)
- * with the stand-in Google behind them. Screenshots of each screen go to test-artifacts/.
+ * The home screens' journeys in the real window: the built application started as a user
+ * would start it (the core process with its Chromium window, headless, test mode), signed in
+ * through the login screen and the played system browser against the stand-in Google, and
+ * driven by Playwright attached over the test-mode port. Scans run in the core's own worker
+ * thread at the application's real pace. A screenshot of each screen goes to test-artifacts/.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, type BridgeRequestMessage } from '../../apps/desktop/shared/bridge-wire.js';
-import { APP_ORIGIN } from '../../apps/desktop/shared/page-security.js';
-import { saveTokensForAccount } from '../../apps/desktop/main/auth/token-store.js';
-import { getProfile, listLabels } from '../../apps/desktop/main/gmail/gmail-client.js';
-import { handle, hasHandler, invokeChannel } from '../../apps/desktop/main/ipc/registry.js';
-import { registerAuthHandlers } from '../../apps/desktop/main/ipc/auth-handlers.js';
-import { registerSettingsHandlers } from '../../apps/desktop/main/ipc/settings-handlers.js';
-import { nodeWorkerThreads } from '../../apps/desktop/main/platform/worker-threads.js';
-import { addWindow } from '../../apps/desktop/main/platform/windows.js';
-import { isScanRunning } from '../../apps/desktop/main/scan/scan-engine.js';
-import { initSettings } from '../../apps/desktop/main/settings.js';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import {
+  appEnvironment,
+  buildApplication,
+  makeAppFolders,
+  removeAppFolders,
+  REPO_ROOT,
+  startApp,
+  type AppFolders,
+  type RunningApp,
+} from '../../test-support/app-harness.js';
 import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
-import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
-import { addStandinAccount, grantStandinTokens } from '../../test-support/google-standin/oauth.js';
-import { CLIENT_ID, startScanHarness, type HarnessOptions, type ScanHarness } from './scan-harness.js';
+import { computeTruth, generateMailbox } from '../../test-support/google-standin/mailbox.js';
+import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
+import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const ARTIFACTS = join(root, 'test-artifacts');
-const CHROMIUM = process.env.QUORVANE_CHROMIUM ?? '/usr/bin/chromium';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const CLIENT_ID = 'screens-e2e.apps.googleusercontent.com';
+const CLIENT_SECRET = 'screens-e2e-secret';
+const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
 const FIRST = 'Jamie.Rivera@example.com';
 const SECOND = 'Sam.Okafor@example.org';
+/** A scan at the application's pace: about 46 messages a second, and a pause between batches. */
+const SCAN_TIMEOUT_MS = 60_000;
 
-let out: string;
-let browser: Browser;
-let bridgeScript: string;
-let harness: ScanHarness | undefined;
-let closeWindow: (() => void) | undefined;
+let standin: GoogleStandin;
+let folders: AppFolders;
+let app: RunningApp | undefined;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quorvane-screens-'));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(out, 'renderer') } });
-  await build({ configFile: join(root, 'vite.bridge.config.ts'), logLevel: 'silent', build: { outDir: join(out, 'bridge') } });
-  bridgeScript = readFileSync(join(out, 'bridge', 'bridge.js'), 'utf8');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  await buildApplication(inject('appBuildRun'));
   mkdirSync(ARTIFACTS, { recursive: true });
-}, 120_000);
+}, 200_000);
 
-afterAll(async () => {
-  await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+beforeEach(async () => {
+  standin = await startGoogleStandin();
+  const oauth = getOAuthState(standin.state);
+  oauth.clientId = CLIENT_ID;
+  oauth.clientSecret = CLIENT_SECRET;
+  folders = makeAppFolders();
 });
 
 afterEach(async () => {
-  closeWindow?.();
-  closeWindow = undefined;
-  // A scan still running would write into the next test's database.
-  if (isScanRunning()) await invokeChannel('scan:stop');
-  for (let i = 0; i < 200 && isScanRunning(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-  await harness?.close();
-  harness = undefined;
+  await app?.stop();
+  app = undefined;
+  await standin.close();
+  removeAppFolders(folders);
 });
 
 /**
- * The core side of the page: the real auth, settings and scan handlers. The Gmail area's own
- * channels are not on this branch yet; its two reads the home screens need are answered by the
- * core's Gmail client, and its totals are empty for an account that has cleaned nothing.
+ * An account at the stand-in whose mailbox holds `received` messages and a few sent ones.
+ * Answers Gmail's message total and how many of them a scan reads (those outside spam and trash).
  */
-async function startCore(options: HarnessOptions = {}): Promise<ScanHarness> {
-  initSettings();
-  harness = await startScanHarness({ email: FIRST, ...options });
-  seedMailbox(
-    harness.standin.state,
-    FIRST,
-    generateMailbox({ seed: 5, accountEmail: FIRST, senderCount: 25, receivedCount: 420, sentCount: 20 }).messages,
-  );
-  registerAuthHandlers();
-  registerSettingsHandlers();
-  const stopgaps: Record<string, () => unknown> = {
-    'gmail:getProfile': () => getProfile(),
-    'gmail:listLabels': () => listLabels(),
-    'gmail:getTotalDeletedCount': () => 0,
-    'gmail:getTotalSizeReclaimed': () => 0,
-    'gmail:getUnsubscribeCount': () => 0,
-    'gmail:getDeletionStats': () => ({ totalEmailsDeleted: 0, totalSizeReclaimed: 0, deletionsByDay: [], topDeletedSenders: [] }),
-    'gmail:getUnsubscribes': () => [],
-  };
-  for (const [channel, answer] of Object.entries(stopgaps)) {
-    if (!hasHandler(channel)) handle(channel as never, answer as never);
-  }
-  await invokeChannel('settings:set', 'hasSeenOnboarding', true);
-  return harness;
+function addAccount(email: string, name: string, received: number, seed: number): { total: number; scanned: number } {
+  addStandinAccount(standin.state, { email, name });
+  const mailbox = generateMailbox({ seed, accountEmail: email, senderCount: 20, receivedCount: received, sentCount: 10 });
+  seedMailbox(standin.state, email, mailbox.messages);
+  return { total: mailbox.messages.length, scanned: computeTruth(mailbox, mailbox.messages).scannedMessageCount };
 }
 
-async function openPage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== APP_ORIGIN) return route.abort('blockedbyclient');
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    try {
-      await route.fulfill({ status: 200, body: readFileSync(join(out, 'renderer', path)), contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404, body: 'Not found' });
-    }
-  });
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  await cdp.send('Runtime.enable');
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
-  let contextId: number | undefined;
-  const deliver = (message: unknown, target: number | undefined) =>
-    cdp
-      .send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_RECEIVE_NAME}(${JSON.stringify(message)})`, ...(target ? { contextId: target } : {}) })
-      .catch(() => undefined);
-  cdp.on('Runtime.bindingCalled', (called) => {
-    if (called.name !== BRIDGE_BINDING_NAME) return;
-    contextId = called.executionContextId;
-    const request = JSON.parse(called.payload) as BridgeRequestMessage;
-    void invokeChannel(request.channel, ...request.args).then(
-      (value) => deliver({ type: 'response', id: request.id, ok: true, value: value ?? null }, called.executionContextId),
-      (error: unknown) => deliver({ type: 'response', id: request.id, ok: false, error: (error as Error).message }, called.executionContextId),
-    );
-  });
-  closeWindow = addWindow({
-    send: (event, payload) => void deliver({ type: 'event', event, payload }, contextId),
-    isDestroyed: () => false,
-  });
+async function dashboardTotal(page: Page): Promise<number> {
+  const value = await page.locator('[data-route="dashboard"] [data-stat="messages"] .stat-card__value').textContent();
+  return Number(value?.replace(/\D/g, ''));
+}
+
+/**
+ * Starts the application, signs in as `email` from the login screen and skips the first-run
+ * tour; with `screenshots`, the login screen and the tour are saved on the way.
+ */
+async function launchSignedIn(email: string, screenshots = false): Promise<Page> {
+  app = startApp(
+    folders,
+    appEnvironment(folders, { QUORVANE_GOOGLE_BASE_URL: standin.baseUrl, GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_CLIENT_SECRET: CLIENT_SECRET }),
+  );
+  const { page } = await app.connect();
+  getOAuthState(standin.state).approveAs = email.toLowerCase();
+  const signIn = page.getByRole('button', { name: 'Sign in with Google' });
+  await signIn.waitFor();
+  if (screenshots) await shot(page, 'login');
+  await signIn.click();
+  await page.locator('[data-route="dashboard"]').waitFor();
+  const skip = page.getByRole('button', { name: 'Skip tour' });
+  await skip.waitFor();
+  if (screenshots) await shot(page, 'onboarding');
+  await skip.click();
+  await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
+  await expect(page.locator('.switcher__selector').textContent()).resolves.toContain(email);
   return page;
 }
 
@@ -142,30 +106,55 @@ async function nav(page: Page, label: string, route: string): Promise<void> {
   await page.locator(`[data-route="${route}"]`).waitFor();
 }
 
-describe('home screens in Chromium over the real core', () => {
-  it('signs in, runs a scan to its end, and finds it in history and on the dashboard', async () => {
-    await startCore();
-    const page = await openPage();
-    await page.goto(`${APP_ORIGIN}/`);
-    await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor({ timeout: 15_000 });
-    await expect(page.locator('.switcher__selector').textContent()).resolves.toContain(FIRST);
+async function progressValue(page: Page): Promise<number> {
+  return Number(await page.getByRole('progressbar').getAttribute('aria-valuenow'));
+}
+
+/**
+ * Notes every value the scan screen's progress bar shows from now on, by a mutation observer
+ * in the page, so a test can look at the whole course of a scan after it ended.
+ */
+async function recordProgress(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(`(() => {
+    const seen = (globalThis.__progressSeen = []);
+    const note = () => {
+      const bar = document.querySelector('[role="progressbar"]');
+      const value = bar && bar.getAttribute('aria-valuenow');
+      if (value !== null && value !== undefined && seen[seen.length - 1] !== Number(value)) seen.push(Number(value));
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow'] });
+    note();
+  })()`);
+  return () => page.evaluate('globalThis.__progressSeen') as Promise<number[]>;
+}
+
+describe('home screens in the real window', () => {
+  it('signs in, runs a scan from the scan screen to its end, and finds it in history and on the dashboard', async () => {
+    const { scanned } = addAccount(FIRST, 'Jamie Rivera', 240, 5);
+    const page = await launchSignedIn(FIRST, true);
     await shot(page, 'dashboard-before-scan');
 
     await nav(page, 'Scan', 'scan');
     await page.getByText('Ready to scan').waitFor();
     await shot(page, 'scan-idle');
+    const seen = await recordProgress(page);
     await page.getByRole('button', { name: 'Start inbox scan' }).click();
-    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
     // The estimate is Gmail's message total, spam and trash included, so the end is the status.
-    expect(await page.locator('.scan__status').textContent()).toContain('Completed');
-    expect(Number(await page.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(90);
+    await expect(page.locator('.scan__status').textContent()).resolves.toContain('Completed');
+    const values = await seen();
+    // The bar moved through the batches (it stood between its ends at least once) and never back.
+    expect(values.some((value) => value > 0 && value < values.at(-1)!)).toBe(true);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBeGreaterThan(90);
     await shot(page, 'scan-completed');
 
     await nav(page, 'History', 'history');
-    const entry = page.locator('.entry--scan').first();
-    await entry.waitFor();
+    const entry = page.locator('.entry--scan');
+    await entry.first().waitFor();
+    expect(await entry.count()).toBe(1);
     expect(await entry.textContent()).toContain('Completed');
-    expect(await entry.textContent()).toMatch(/4\d\d messages/);
+    expect(await entry.textContent()).toContain(`${scanned} messages`);
     await shot(page, 'history');
 
     await nav(page, 'Dashboard', 'dashboard');
@@ -174,53 +163,62 @@ describe('home screens in Chromium over the real core', () => {
     expect(await recent.count()).toBe(1);
     expect(await recent.first().getByRole('button').textContent()).toContain('View →');
     await shot(page, 'dashboard-after-scan');
-    await page.close();
-  }, 90_000);
-
-  it('stops a running scan from the scan screen and resumes it to its end', async () => {
-    // Real pacing between batches, so there is time to press Stop while the scan runs.
-    await startCore({ workerThreads: nodeWorkerThreads });
-    const page = await openPage();
-    await page.goto(`${APP_ORIGIN}/`);
-    await page.locator('[data-route="dashboard"]').waitFor({ timeout: 15_000 });
-    await nav(page, 'Scan', 'scan');
-    await page.getByRole('button', { name: 'Start inbox scan' }).click();
-    const bar = page.getByRole('progressbar');
-    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 30_000, interval: 50 }).toBeGreaterThan(0);
-    await page.getByRole('button', { name: 'Stop scan (progress will be saved)' }).click();
-    await page.getByRole('button', { name: 'Resume scan from where you left off' }).waitFor({ timeout: 30_000 });
-    const stoppedAt = Number(await page.getByRole('progressbar').getAttribute('aria-valuenow'));
-    expect(stoppedAt).toBeLessThan(100);
-    await shot(page, 'scan-stopped');
-
-    // Leaving and coming back offers the stopped scan in the banner; Resume goes on from it.
-    await nav(page, 'History', 'history');
-    await page.locator('.entry--scan [data-action="resume"]').click();
-    await page.locator('[data-route="scan"]').waitFor();
-    expect(new URL(page.url()).hash).not.toContain('resume=');
-    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: 60_000 });
-    expect(Number(await page.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThan(stoppedAt);
-    expect(await page.locator('.scan__status').textContent()).toContain('Completed');
-    expect(await page.locator('[role="alert"]').count()).toBe(0);
-    await shot(page, 'scan-resumed-completed');
-    await page.close();
   }, 120_000);
 
-  it('switches to a second account and every screen loads again for it', async () => {
-    const core = await startCore();
-    addStandinAccount(core.standin.state, { email: SECOND, name: 'Sam Okafor' });
-    await saveTokensForAccount(SECOND, grantStandinTokens(core.standin.state, SECOND, { clientId: CLIENT_ID }));
-    await invokeChannel('scan:start', {});
-    const page = await openPage();
-    await page.goto(`${APP_ORIGIN}/`);
-    await page.locator('[data-route="dashboard"] [aria-label="Recent scans"]').waitFor({ timeout: 15_000 });
+  it('stops a running scan from the scan screen and resumes it from history to its end', async () => {
+    const { scanned } = addAccount(FIRST, 'Jamie Rivera', 300, 7);
+    const page = await launchSignedIn(FIRST);
+    await nav(page, 'Scan', 'scan');
+    await page.getByRole('button', { name: 'Start inbox scan' }).click();
+    // The first batch's progress comes before the pause that follows it: Stop lands mid-scan.
+    await expect.poll(() => progressValue(page), { timeout: SCAN_TIMEOUT_MS, interval: 50 }).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Stop scan (progress will be saved)' }).click();
+    await page.getByRole('button', { name: 'Resume scan from where you left off' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
+    const stoppedAt = await progressValue(page);
+    expect(stoppedAt).toBeLessThan(90);
+    await shot(page, 'scan-stopped');
 
+    await nav(page, 'History', 'history');
+    await page.locator('.entry--scan').first().waitFor();
+    expect(await page.locator('.entry--scan').textContent()).toContain('Stopped');
+    await shot(page, 'history-stopped-scan');
+    await page.locator('.entry--scan [data-action="resume"]').click();
+    await page.locator('[data-route="scan"]').waitFor();
+    // The resume request is used once and leaves the address.
+    await expect.poll(() => new URL(page.url()).hash).not.toContain('resume=');
+    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
+    expect(await progressValue(page)).toBeGreaterThan(stoppedAt);
+    await expect(page.locator('.scan__status').textContent()).resolves.toContain('Completed');
+    expect(await page.locator('[role="alert"]').count()).toBe(0);
+    await shot(page, 'scan-resumed-completed');
+
+    // One session, carried on by the resume rather than a second scan beside it.
+    await nav(page, 'History', 'history');
+    await page.locator('.entry--scan', { hasText: 'Completed' }).waitFor();
+    expect(await page.locator('.entry--scan').count()).toBe(1);
+    expect(await page.locator('.entry--scan').textContent()).toContain(`${scanned} messages`);
+  }, 150_000);
+
+  it('adds a second account from the switcher, every screen loads again for it, and switching back restores the first', async () => {
+    const firstTotal = addAccount(FIRST, 'Jamie Rivera', 60, 11).total;
+    const secondTotal = addAccount(SECOND, 'Sam Okafor', 30, 13).total;
+    const page = await launchSignedIn(FIRST);
+    await expect.poll(() => dashboardTotal(page)).toBe(firstTotal);
+    await nav(page, 'Scan', 'scan');
+    await page.getByRole('button', { name: 'Start inbox scan' }).click();
+    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
+
+    // The played browser signs in whoever the stand-in approves: now the second account.
+    getOAuthState(standin.state).approveAs = SECOND.toLowerCase();
     await page.locator('.switcher__selector').click();
-    await page.getByRole('menuitem', { name: SECOND.toLowerCase() }).click();
-    await page.locator('.switcher__selector', { hasText: SECOND }).waitFor({ timeout: 15_000 });
+    await page.getByRole('menuitem', { name: 'Add account' }).waitFor();
+    await shot(page, 'account-switcher');
+    await page.getByRole('menuitem', { name: 'Add account' }).click();
+    await page.locator('.switcher__selector', { hasText: SECOND }).waitFor();
     await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
-    expect((await page.locator('[data-route="dashboard"] header').textContent())?.toLowerCase()).toContain(SECOND.toLowerCase());
+    await expect(page.locator('[data-route="dashboard"] header').textContent()).resolves.toMatch(new RegExp(SECOND, 'i'));
     expect(await page.locator('[aria-label="Recent scans"]').count()).toBe(0);
+    await expect.poll(() => dashboardTotal(page)).toBe(secondTotal);
     await shot(page, 'dashboard-second-account');
 
     await nav(page, 'History', 'history');
@@ -230,12 +228,17 @@ describe('home screens in Chromium over the real core', () => {
     await page.getByText('Ready to scan').waitFor();
     await shot(page, 'scan-second-account');
 
-    // Back to the first account from the scan screen: the screen is rebuilt for it in place.
+    // Back to the first account from the scan screen: the home screens show its scan again.
     await page.locator('.switcher__selector').click();
     await page.getByRole('menuitem', { name: FIRST.toLowerCase() }).click();
-    await page.locator('[data-route="dashboard"] [aria-label="Recent scans"]').waitFor({ timeout: 15_000 });
+    await page.locator('.switcher__selector', { hasText: FIRST.toLowerCase() }).waitFor();
+    await page.locator('[data-route="dashboard"] [aria-label="Recent scans"] .recent-scan').first().waitFor();
+    await expect(page.locator('[data-route="dashboard"] header').textContent()).resolves.toMatch(new RegExp(FIRST, 'i'));
+    await expect.poll(() => dashboardTotal(page)).toBe(firstTotal);
     await nav(page, 'History', 'history');
-    await page.locator('.entry--scan').first().waitFor();
-    await page.close();
-  }, 90_000);
+    await page.locator('.entry--scan', { hasText: 'Completed' }).waitFor();
+    expect(await page.locator('.entry--scan').count()).toBe(1);
+    await nav(page, 'Scan', 'scan');
+    await page.getByText('Ready to scan').waitFor();
+  }, 120_000);
 });

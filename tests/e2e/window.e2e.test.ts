@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../../apps/desktop/shared/bridge-table.js';
 import {
@@ -97,9 +97,9 @@ async function signInFromSplash(page: Page, screenshot?: string): Promise<void> 
   await page.locator('[data-route="dashboard"]').waitFor();
 }
 
-beforeAll(() => {
-  buildApplication();
-}, 120_000);
+beforeAll(async () => {
+  await buildApplication(inject('appBuildRun'));
+}, 200_000);
 
 beforeEach(async () => {
   standin = await startGoogleStandin();

@@ -1,12 +1,9 @@
 /** The dashboard's derived values, apart from the component so they can be checked alone. */
 import { formatBytes } from '../../../../shared/filters.js';
 import { formatCount, formatTimeOfDay, pluralize } from '../../format.js';
+import type { SuggestionCounts } from '../../suggestion-reads.js';
 
-/** The two fields of a suggestion summary the dashboard adds up. */
-export interface SuggestionCounts {
-  senderCount: number;
-  sizeEstimate: number;
-}
+export type { SuggestionCounts };
 
 export interface QuickCleanSummary {
   opportunities: number;

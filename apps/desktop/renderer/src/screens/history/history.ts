@@ -1,4 +1,5 @@
 /** The history timeline and its texts, apart from the component so they can be checked alone. */
+import type { RestoreResult } from '../../../../shared/types/gmail-actions.js';
 import type { ScanSession, TopDeletedSender, UnsubscribedSender } from '../../../../shared/types/mailbox.js';
 import { formatDateTime } from '../../format.js';
 
@@ -20,13 +21,6 @@ export type HistoryEntry =
   | { type: 'scan'; timestamp: number; session: ScanSession }
   | { type: 'deletion'; timestamp: number; deletion: DeletedSenderEntry }
   | { type: 'unsubscribe'; timestamp: number; unsubscribe: UnsubscribedSender };
-
-/** The answer of the restore channel that the history reads. */
-export interface RestoreAnswer {
-  success?: boolean;
-  restoredCount: number;
-  error?: string;
-}
 
 export const HISTORY_TABS: ReadonlyArray<{ filter: HistoryFilter; label: string }> = [
   { filter: 'all', label: 'All' },
@@ -94,7 +88,7 @@ export function capitalize(text: string): string {
   return text.length === 0 ? text : `${text[0]!.toUpperCase()}${text.slice(1)}`;
 }
 
-export function restoreNotice(email: string, answer: RestoreAnswer): StatusNotice {
+export function restoreNotice(email: string, answer: Pick<RestoreResult, 'restoredCount' | 'error'>): StatusNotice {
   if (answer.restoredCount > 0) return { success: true, message: `Restored ${answer.restoredCount} emails from ${email}` };
   return {
     success: false,
