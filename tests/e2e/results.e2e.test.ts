@@ -4,35 +4,19 @@
  * and the encrypted database holding a scanned session. Every change the screen asks for is
  * checked in the stand-in's mailbox.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setClock } from '../../apps/desktop/shared/clock.js';
-import { APP_ORIGIN } from '../../apps/desktop/shared/page-security.js';
-import { registerAuthHandlers } from '../../apps/desktop/main/ipc/auth-handlers.js';
-import { registerGmailHandlers } from '../../apps/desktop/main/ipc/gmail-handlers.js';
-import { hasHandler, invokeChannel } from '../../apps/desktop/main/ipc/registry.js';
-import { registerSettingsHandlers } from '../../apps/desktop/main/ipc/settings-handlers.js';
-import { addWindow } from '../../apps/desktop/main/platform/windows.js';
-import { initSettings, resetSettingsStore } from '../../apps/desktop/main/settings.js';
-import { startBuiltPage, type BuiltPage, type OpenedPage } from '../../test-support/built-page.js';
-import { startGmailHarness, type GmailHarness } from '../../test-support/gmail-harness.js';
+import { startBuiltPage, type BuiltPage } from '../../test-support/built-page.js';
+import type { GmailHarness } from '../../test-support/gmail-harness.js';
 import { getSentMails } from '../../test-support/google-standin/gmail-send.js';
-import { injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
-import type { StandinMessage } from '../../test-support/google-standin/mailbox.js';
-import { indexSession } from '../../test-support/indexed-session.js';
-
-const LONG_WAIT_MS = 5000;
-const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
-
-interface SenderSeed {
-  from: string;
-  count: number;
-  prefix: string;
-  unsubscribe?: string;
-}
+import { injectFault } from '../../test-support/google-standin/gmail-store.js';
+import {
+  openSenderDetails,
+  senderRow,
+  startResultsJourney,
+  type ResultsJourney,
+  type SenderSeed,
+} from '../../test-support/results-journey.js';
 
 const NEWS = 'news@shop.example';
 const DEALS = 'deals@other.example';
@@ -40,7 +24,12 @@ const BULK = ['b1@bulk.example', 'b2@bulk.example', 'b3@bulk.example', 'b4@bulk.
 const TEAM = ['alice@team.example', 'bob@team.example'];
 
 const SEEDS: SenderSeed[] = [
-  { from: `Shop News <${NEWS}>`, count: 5, prefix: 'news', unsubscribe: '<mailto:leave@shop.example?subject=unsubscribe>' },
+  {
+    from: `Shop News <${NEWS}>`,
+    count: 5,
+    prefix: 'news',
+    headers: [{ name: 'List-Unsubscribe', value: '<mailto:leave@shop.example?subject=unsubscribe>' }],
+  },
   { from: `Other Deals <${DEALS}>`, count: 4, prefix: 'deals' },
   ...BULK.map((email, i) => ({ from: email, count: 3, prefix: `bulk${i}` })),
   { from: TEAM[0]!, count: 2, prefix: 'alice' },
@@ -48,13 +37,10 @@ const SEEDS: SenderSeed[] = [
 ];
 
 let built: BuiltPage;
+let journey: ResultsJourney;
 let h: GmailHarness;
-let opened: OpenedPage;
 let page: Page;
 let sessionId: string;
-let ids: Map<string, string[]>;
-let restoreClock: (() => void) | null = null;
-let removeWindow: (() => void) | null = null;
 
 beforeAll(async () => {
   built = await startBuiltPage();
@@ -64,100 +50,22 @@ afterAll(async () => {
   await built?.close();
 });
 
-function seed(): StandinMessage[] {
-  ids = new Map();
-  const all: StandinMessage[] = [];
-  for (const sender of SEEDS) {
-    const list: string[] = [];
-    for (let i = 0; i < sender.count; i += 1) {
-      const id = `${sender.prefix}${i}`;
-      list.push(id);
-      all.push({
-        id,
-        threadId: `t-${id}`,
-        labelIds: ['INBOX', 'UNREAD'],
-        snippet: '',
-        sizeEstimate: 2000 + i,
-        internalDate: Date.UTC(2025, 10, 1 + i),
-        headers: [
-          { name: 'From', value: sender.from },
-          { name: 'Subject', value: `Hello ${i}` },
-          ...(sender.unsubscribe ? [{ name: 'List-Unsubscribe', value: sender.unsubscribe }] : []),
-        ],
-      });
-    }
-    ids.set(sender.prefix, list);
-  }
-  seedMailbox(h.standin.state, h.email, all);
-  return all;
-}
-
-const labelsOf = (id: string): string[] => h.mailbox().messages.get(id)?.labelIds ?? [];
-const trashed = (prefix: string): boolean[] => (ids.get(prefix) ?? []).map((id) => labelsOf(id).includes('TRASH'));
-
-async function waitUntil(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  if (!test()) throw new Error(`Timed out waiting for ${what}`);
-}
-
 beforeEach(async () => {
-  h = await startGmailHarness();
-  // Pauses between chunks and retries pass at once; request deadlines and the force-abort grace
-  // after a stop never run out, since the stand-in answers in moments of real time.
-  const inner = h.clock;
-  restoreClock = setClock({
-    now: () => inner.now(),
-    sleep: (ms, signal) => {
-      if (ms < LONG_WAIT_MS) return inner.sleep(ms, signal);
-      return new Promise<void>((_, reject) => {
-        if (signal?.aborted) reject(signal.reason);
-        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
-      });
-    },
-  });
-  initSettings();
-  registerAuthHandlers();
-  registerGmailHandlers();
-  registerSettingsHandlers();
-  sessionId = indexSession(h.email, seed());
-
-  opened = await built.openPage((channel, args) => {
-    if (hasHandler(channel)) return invokeChannel(channel, ...args);
-    // Sender logos are off by default; the page's error reports only go to the console here.
-    if (channel === 'favicon:getForEmail') return null;
-    if (channel.startsWith('diagnostics:')) return { success: true };
-    throw new Error(`No handler for ${channel}`);
-  });
-  page = opened.page;
-  removeWindow = addWindow({ isDestroyed: () => false, send: (channel, payload) => void opened.emit(channel, payload) });
-  await page.goto(`${APP_ORIGIN}/`);
-  await page.locator('[data-route="dashboard"]').waitFor({ timeout: 20_000 });
-  // The dashboard that leads to a session is another screen's; the route is entered directly.
-  await page.evaluate(`document.getElementById('app').__vue_app__.config.globalProperties.$router.push(${JSON.stringify(`/results/${sessionId}`)})`);
-  await page.getByRole('heading', { name: 'Scan results' }).waitFor();
-  await page.locator('li.sender-row').first().waitFor();
+  journey = await startResultsJourney(built, SEEDS);
+  ({ h, page, sessionId } = journey);
 }, 120_000);
 
 afterEach(async () => {
-  removeWindow?.();
-  await page?.close();
-  restoreClock?.();
-  restoreClock = null;
-  resetSettingsStore();
-  await h.close();
+  await journey?.close();
 });
 
-const row = (email: string) => page.locator('li.sender-row', { hasText: email });
-
-async function openDetails(email: string): Promise<void> {
-  const target = row(email);
-  await target.getByRole('button', { name: /^Show details for/ }).click();
-  await target.getByRole('region', { name: /^Email frequency timeline for/ }).getByText('View on Gmail').waitFor();
-}
-
-async function screenshot(name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, name), fullPage: true });
+const row = (email: string) => senderRow(page, email);
+const openDetails = (email: string) => openSenderDetails(page, email);
+const trashed = (prefix: string) => journey.trashed(prefix);
+const screenshot = (name: string) => journey.screenshot(name);
+async function waitUntil(test: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  if (!test()) throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe('the scan results screen against the stand-in Google', () => {
