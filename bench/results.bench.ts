@@ -106,6 +106,24 @@ async function run(): Promise<void> {
       afterWait.push(sent);
     }
     console.log(`  ${APP_ORIGIN} in headless Chromium, ${RUNS} runs:`);
+    const { invokeChannel } = await import('../apps/desktop/main/ipc/registry.js');
+    const opening: Array<[string, () => Promise<unknown>]> = [
+      ['scan:getSession', () => invokeChannel('scan:getSession', sessionId)],
+      ['scan:getSessionCounts', () => invokeChannel('scan:getSessionCounts', sessionId)],
+      ['gmail:getFilteredSenderCount', () => invokeChannel('gmail:getFilteredSenderCount', sessionId)],
+      ['scan:getTopSenders (first page)', () => invokeChannel('scan:getTopSenders', sessionId, { limit: 100, offset: 0, sortBy: 'count', sortDirection: 'desc', filters: {} })],
+      ['scan:getFilteredCount', () => invokeChannel('scan:getFilteredCount', sessionId, {})],
+      ['scan:searchSenders', () => invokeChannel('scan:searchSenders', sessionId, 'sender1000@', { filters: {} })],
+    ];
+    for (const [label, call] of opening) {
+      const samples: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        const t = performance.now();
+        await call();
+        samples.push(performance.now() - t);
+      }
+      line(`  core: ${label}`, samples);
+    }
     line('route entered -> first page of senders drawn', open, 300);
     line('keystroke -> search page drawn (incl. the 300 ms wait)', search);
     line('search sent after the wait -> its page drawn', afterWait, 150);
