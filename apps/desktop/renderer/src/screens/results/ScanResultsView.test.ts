@@ -235,4 +235,53 @@ describe('ScanResultsView', () => {
     expect(bodyText()).toContain('3 emails moved to Trash');
     expect(bodyText()).toContain('The sender is marked Deleted.');
   });
+
+  it("lists a filtered sender's Gmail filters and offers a retry after a failed unsubscribe", async () => {
+    const target = makeSender('news@shop.example', { name: 'Shop', isFiltered: true, isNewsletter: true });
+    const { view } = await openScreen(
+      '/results/s1',
+      handlers([target], {
+        'scan:getSenderTimeline': () => [{ date: '2026-12-01', count: 1 }],
+        'gmail:listFilters': () => [
+          { id: 'f1', criteria: { from: 'News@Shop.example OR x@y.com', subject: 'Sale' }, action: { addLabelIds: ['TRASH', 'Label_9'], removeLabelIds: ['INBOX'] } },
+          { id: 'f2', criteria: { from: 'other@z.com' }, action: {} },
+        ],
+        'gmail:listLabels': () => [{ id: 'Label_9', name: 'Shops', type: 'user' }],
+        'gmail:getUnsubscribes': () => [
+          { id: 2, senderEmail: 'NEWS@shop.example', method: 'https', unsubscribeTarget: 'u', status: 'failed', errorMessage: 'x', userEmail: 'me@gmail.com', sessionId: null, createdAt: 2, updatedAt: 2 },
+          { id: 1, senderEmail: 'news@shop.example', method: 'https', unsubscribeTarget: 'u', status: 'sent', errorMessage: null, userEmail: 'me@gmail.com', sessionId: null, createdAt: 1, updatedAt: 1 },
+        ],
+      }),
+    );
+    await view.get('button[aria-label="Show details for Shop"]').trigger('click');
+    await flushPromises();
+    const details = view.get('[role="region"][aria-label="Email frequency timeline for Shop"]');
+    const text = details.text().replace(/\s+/g, ' ');
+    expect(text).toContain('Active Filters');
+    expect(text).toContain('Subject: "Sale"');
+    expect(details.findAll('.badge').map((b) => b.text())).toEqual(['Skip Inbox', 'Delete', 'Shops']);
+    expect(details.findAll('button').map((b) => b.text().trim())).toContain('Retry');
+  });
+
+  it('asks before discarding a stopped session and goes to the history when confirmed', async () => {
+    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
+    Object.defineProperty(window, 'confirm', { value: confirm, configurable: true, writable: true });
+    const { view, router } = await openScreen(
+      '/results/s1',
+      handlers([makeSender('a@x.com')], {
+        'scan:getSession': () => makeSession({ status: 'stopped', totalEstimate: 500, processedCount: 100 }),
+        'scan:deleteSession': () => undefined,
+      }),
+    );
+    expect(bodyText()).toContain('This scan was stopped before completion. You can resume to continue scanning from where you left off.');
+    const discard = () => view.findAll('button').find((b) => b.text().includes('Discard'))!;
+    await discard().trigger('click');
+    await flushPromises();
+    expect(core.callsOf('scan:deleteSession')).toHaveLength(0);
+    await discard().trigger('click');
+    await flushPromises();
+    expect(confirm).toHaveBeenCalledWith('Delete this scan session and all its data?');
+    expect(core.callsOf('scan:deleteSession')).toEqual([['s1']]);
+    expect(router.currentRoute.value.name).toBe('history');
+  });
 });
