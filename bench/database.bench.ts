@@ -57,7 +57,7 @@ export interface SenderProfile {
 
 const CATEGORIES: ReadonlyArray<SenderCategory | undefined> = ['promotions', 'updates', 'social', 'forums', 'personal', undefined];
 
-function buildSenders(scale: number, random: () => number): { profiles: SenderProfile[]; perSender: number[] } {
+export function buildSenders(scale: number, random: () => number): { profiles: SenderProfile[]; perSender: number[] } {
   const profiles: SenderProfile[] = [];
   const perSender: number[] = [];
   let index = 0;
@@ -127,7 +127,7 @@ function time<T>(label: string, runs: number, fn: () => T): T {
   return result;
 }
 
-interface WriteFigures {
+export interface WriteFigures {
   perSecond: number;
   messagesPerSecond: number;
   sendersPerSecond: number;

@@ -8,13 +8,14 @@ import database from './database.bench.js';
 import windowBench from './window.bench.js';
 import * as actionsBench from './actions.bench.js';
 import insights from './insights.bench.js';
+import results from './results.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database, windowBench, actionsBench, insights];
+const benchmarks: Benchmark[] = [scanBench, health, database, windowBench, actionsBench, insights, results];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {
