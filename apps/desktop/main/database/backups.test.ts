@@ -17,7 +17,7 @@ import {
 } from './backups.js';
 import { closeDatabase, getBackupDir, getDatabase, getDatabasePath, initDatabase, openKeyedConnection } from './database.js';
 import { getDatabaseKey } from './key.js';
-import { SCHEMA_INDEXES } from './migrations.js';
+import { SCHEMA_INDEXES, migrations } from './migrations.js';
 
 const logs = vi.hoisted(() => [] as CapturedLog[]);
 vi.mock('../logger.js', async () => (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs));
@@ -292,7 +292,7 @@ describe('repairDatabase', () => {
     const path = getDatabasePath();
     expect(rowsIn(path, 'messages')).toBe(0);
     expect(rowsIn(path, 'scan_sessions')).toBe(1);
-    expect(rowsIn(path, '_migrations')).toBe(13);
+    expect(rowsIn(path, '_migrations')).toBe(migrations.length);
     expect(integrityOf(path)).toBe('ok');
     expect(namedIndexesOf(path)).toEqual(SCHEMA_INDEXES.map((i) => i.name).sort());
 

@@ -25,7 +25,7 @@ import {
   runIntegrityCheck,
 } from './database.js';
 import { getDatabaseKey } from './key.js';
-import { SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
+import { KEPT_FIGURES_SQL, SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
 
 const log = createLogger('database');
 const isWindows = process.platform === 'win32';
@@ -319,6 +319,32 @@ function recreateNamedIndexes(work: Database): void {
   }
 }
 
+/** The version from which the file keeps per-session figures; an older file gets them by migrating. */
+const KEPT_FIGURES_SINCE = 17;
+
+/**
+ * Works the kept per-session figures out afresh from the rows the repaired file holds: a copy
+ * of a damaged file may carry figures that no longer match its rows, and a table-by-table copy
+ * carries none.
+ */
+function rebuildKeptFigures(work: Database): void {
+  let version = 0;
+  try {
+    version = (work.prepare('SELECT MAX(version) FROM _migrations').pluck().get() as number | null) ?? 0;
+  } catch {
+    return;
+  }
+  if (version < KEPT_FIGURES_SINCE) return;
+  try {
+    work.transaction(() => {
+      for (const statement of KEPT_FIGURES_SQL) work.exec(statement);
+    }).immediate();
+    log.info('Rebuilt the kept session figures');
+  } catch (error) {
+    log.warn('Failed to rebuild the kept session figures:', error);
+  }
+}
+
 export async function repairDatabase(): Promise<boolean> {
   log.info('Attempting database repair...');
   const key = getDatabaseKey();
@@ -336,6 +362,12 @@ export async function repairDatabase(): Promise<boolean> {
         // A page copy can carry damage the copy did not trip over; only a clean check counts.
         verifyDatabaseFile(workPath, key);
         log.info('Backup-based recovery succeeded');
+        const work = openKeyedConnection(workPath, key, { fileMustExist: true });
+        try {
+          rebuildKeptFigures(work);
+        } finally {
+          work.close();
+        }
       } catch (stageOneError) {
         log.warn('Backup-based recovery failed, trying manual recovery:', stageOneError);
         discardFile(workPath);
@@ -343,6 +375,7 @@ export async function repairDatabase(): Promise<boolean> {
         try {
           copyTablesInto(damaged, work);
           recreateNamedIndexes(work);
+          rebuildKeptFigures(work);
         } finally {
           work.close();
         }

@@ -16,6 +16,8 @@ vi.mock('../logger.js', async () =>
   (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs),
 );
 
+const LATEST = getLatestVersion();
+
 function columns(db: Database, table: string): string[] {
   return (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
 }
@@ -43,7 +45,10 @@ describe('schema at the latest version', () => {
         name: string;
       }>
     ).map((row) => row.name);
-    expect(tables).toEqual(['_migrations', 'deleted_emails', 'messages', 'scan_sessions', 'senders', 'unsubscribed_senders', 'user_stats']);
+    expect(tables).toEqual([
+      '_migrations', 'deleted_emails', 'messages', 'scan_sessions', 'senders', 'session_hosts', 'session_totals',
+      'unsubscribed_senders', 'user_stats',
+    ]);
     expect(columns(db, 'scan_sessions')).toEqual([
       'id', 'user_email', 'started_at', 'ended_at', 'status', 'processed_count', 'total_estimate', 'last_page_token',
       'error_message', 'created_at', 'history_id', 'scan_type', 'base_session_id', 'scan_phase', 'sent_last_page_token',
@@ -163,7 +168,7 @@ describe('runMigrations', () => {
     logs.length = 0;
     const db = openTestConnection();
     runMigrations(db);
-    expect(messagesOf(logs, 'info')).toContain('Running migrations: 0 \u2192 13');
+    expect(messagesOf(logs, 'info')).toContain(`Running migrations: 0 \u2192 ${LATEST}`);
     const rows = db.prepare('SELECT version, name, checksum, applied_at FROM _migrations ORDER BY version').all() as Array<{
       version: number;
       name: string;
@@ -174,14 +179,14 @@ describe('runMigrations', () => {
       migrations.map((m) => [m.version, m.name, computeMigrationChecksum(m.sql)]),
     );
     expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.checksum) && r.applied_at % 1000 === 0)).toBe(true);
-    expect(getLatestVersion()).toBe(13);
-    expect(getCurrentMigrationVersion(db)).toBe(13);
+    expect(getLatestVersion()).toBe(migrations.at(-1)!.version);
+    expect(getCurrentMigrationVersion(db)).toBe(LATEST);
   });
 
-  it.each([13, 16])('accepts a database recorded at version %i unchanged', (version) => {
+  it.each([LATEST, LATEST + 3])('accepts a database recorded at version %i unchanged', (version) => {
     const db = openTestConnection();
     runMigrations(db);
-    if (version > 13) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
+    if (version > LATEST) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
     logs.length = 0;
     runMigrations(db);
     expect(messagesOf(logs).at(-1)).toBe(`Database is up to date (version ${version})`);
@@ -211,7 +216,7 @@ describe('runMigrations', () => {
     db.exec('ALTER TABLE scan_sessions ADD COLUMN history_id TEXT');
     logs.length = 0;
     runMigrations(db);
-    expect(getCurrentMigrationVersion(db)).toBe(13);
+    expect(getCurrentMigrationVersion(db)).toBe(LATEST);
     expect(columns(db, 'scan_sessions')).toContain('scan_type');
     expect(columns(db, 'scan_sessions')).toContain('base_session_id');
     expect(namedIndexes(db)).toContain('idx_scan_sessions_history');
@@ -246,7 +251,7 @@ describe('runMigrations', () => {
     db.exec('DELETE FROM _migrations WHERE version = 6');
     db.exec('ALTER TABLE senders DROP COLUMN is_newsletter');
     runMigrations(db);
-    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13]);
+    expect(recordedVersions(db)).toEqual(migrations.map((m) => m.version).filter((v) => v !== 6));
     expect(columns(db, 'senders')).not.toContain('is_newsletter');
   });
 

@@ -1,13 +1,24 @@
 import { normalizeEmail } from '../../../shared/email.js';
 import type { MessageForDeletion, MessageInput, MessageSenderInfo } from '../../../shared/types/mailbox.js';
 import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js';
+import { selectSessionTotals } from './session-totals.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
-/** A message seen again in the same session replaces its earlier row whole. */
-export const INSERT_MESSAGE_SQL = `INSERT OR REPLACE INTO messages (
+/**
+ * A message seen again in the same session replaces its earlier row whole. It is an upsert
+ * rather than INSERT OR REPLACE: a replace deletes the old row without running the delete
+ * triggers, and the session's kept row count would count the message twice.
+ */
+export const INSERT_MESSAGE_SQL = `INSERT INTO messages (
   id, thread_id, session_id, sender_email, sender_name, subject, received_at,
   size_estimate, label_ids, snippet, is_unread, list_unsubscribe, list_unsubscribe_post
-) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (id, session_id) DO UPDATE SET
+  thread_id = excluded.thread_id, sender_email = excluded.sender_email, sender_name = excluded.sender_name,
+  subject = excluded.subject, received_at = excluded.received_at, size_estimate = excluded.size_estimate,
+  label_ids = excluded.label_ids, snippet = excluded.snippet, is_unread = excluded.is_unread,
+  created_at = excluded.created_at, list_unsubscribe = excluded.list_unsubscribe,
+  list_unsubscribe_post = excluded.list_unsubscribe_post`;
 
 export type MessageParams = [
   string,
@@ -75,7 +86,7 @@ export function getMessageSenderInfo(db: Connection, sessionId: string, messageI
 }
 
 export function countMessagesInSession(db: Connection, sessionId: string): number {
-  return db.prepare('SELECT COUNT(*) FROM messages WHERE session_id = ?').pluck().get(sessionId) as number;
+  return selectSessionTotals(db, sessionId).messageRows;
 }
 
 /** `beforeMs` keeps only rows received strictly before that time. */

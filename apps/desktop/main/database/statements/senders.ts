@@ -10,26 +10,34 @@ import type {
   SenderListOptions,
 } from '../../../shared/types/mailbox.js';
 import { DAY_MS, clampLimit, clampOffset } from './bounds.js';
+import { selectHostFigures } from './session-hosts.js';
+import { selectSessionTotals } from './session-totals.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
-/** Adds one message to its sender's row; the first message of an address creates the row. */
+/**
+ * Adds one sender's messages of a batch to its row; the first messages of an address create
+ * the row. A batch carries each sender once: the figures are summed beforehand, and the name
+ * and category come as the two candidates that decide them (see `groupSenderInputs`): the
+ * batch's newest-so-far value with its time, which wins when it is at least as recent as the
+ * stored newest message, and the batch's first value, which fills a row that has none.
+ */
 export const UPSERT_SENDER_SQL = `INSERT INTO senders (
   session_id, email, name, message_count, unread_count, first_received_at, last_received_at,
   total_size, newsletter_count, category, updated_at
-) VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (session_id, email) DO UPDATE SET
   name = CASE
-    WHEN excluded.name IS NOT NULL AND (senders.name IS NULL OR excluded.last_received_at >= senders.last_received_at)
-    THEN excluded.name ELSE senders.name END,
-  message_count = senders.message_count + 1,
+    WHEN ? IS NOT NULL AND ? >= senders.last_received_at THEN ?
+    WHEN senders.name IS NULL THEN ? ELSE senders.name END,
+  message_count = senders.message_count + excluded.message_count,
   unread_count = senders.unread_count + excluded.unread_count,
   first_received_at = MIN(COALESCE(senders.first_received_at, excluded.first_received_at), excluded.first_received_at),
   last_received_at = MAX(COALESCE(senders.last_received_at, excluded.last_received_at), excluded.last_received_at),
   total_size = senders.total_size + excluded.total_size,
   newsletter_count = senders.newsletter_count + excluded.newsletter_count,
   category = CASE
-    WHEN excluded.category IS NOT NULL AND (senders.category IS NULL OR excluded.last_received_at >= senders.last_received_at)
-    THEN excluded.category ELSE senders.category END,
+    WHEN ? IS NOT NULL AND ? >= senders.last_received_at THEN ?
+    WHEN senders.category IS NULL THEN ? ELSE senders.category END,
   updated_at = excluded.updated_at`;
 
 /** Takes deleted mail off a row; each total floors at 0 on its own. */
@@ -40,6 +48,7 @@ export const DECREMENT_SENDER_SQL = `UPDATE senders SET
   updated_at = ?
 WHERE session_id = ? AND email = ?`;
 
+/** One message's share of its sender's row, as the values of a row of its own. */
 export type SenderParams = [string, string, string | null, 0 | 1, number, number, number, 0 | 1, string | null, number];
 
 export function senderParams(input: SenderInput, time: number): SenderParams {
@@ -57,6 +66,102 @@ export function senderParams(input: SenderInput, time: number): SenderParams {
   ];
 }
 
+/**
+ * A text that follows the newest message carrying one. Applying a batch's messages one by one,
+ * a message's value replaces the stored one when it is at least as recent as every message
+ * before it (the stored newest one included); so across the batch only the last message that
+ * was at least as recent as the batch's earlier messages can win against the stored row, and
+ * it does exactly when it is at least as recent as the stored newest. A row without a value
+ * takes the batch's first value when that candidate loses.
+ */
+interface NewestText {
+  first: string | null;
+  newest: string | null;
+  newestAt: number;
+}
+
+function followNewest(text: NewestText, value: string | null, at: number, newestBefore: number): void {
+  if (value === null) return;
+  if (text.first === null) text.first = value;
+  if (at >= newestBefore) {
+    text.newest = value;
+    text.newestAt = at;
+  }
+}
+
+/** One sender's messages of a batch, summed. */
+export interface SenderBatch {
+  sessionId: string;
+  email: string;
+  messageCount: number;
+  unreadCount: number;
+  firstReceivedAt: number;
+  lastReceivedAt: number;
+  totalSize: number;
+  newsletterCount: number;
+  name: NewestText;
+  category: NewestText;
+}
+
+/** Sums a batch's inputs per (session, address), keeping the order in which addresses first come. */
+export function groupSenderInputs(inputs: readonly SenderInput[]): SenderBatch[] {
+  const groups = new Map<string, SenderBatch>();
+  for (const input of inputs) {
+    const p = senderParams(input, 0);
+    const [sessionId, email, name, unread, receivedAt, , size, newsletter, category] = p;
+    const key = `${sessionId}\u0000${email}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = {
+        sessionId,
+        email,
+        messageCount: 0,
+        unreadCount: 0,
+        firstReceivedAt: receivedAt,
+        lastReceivedAt: receivedAt,
+        totalSize: 0,
+        newsletterCount: 0,
+        name: { first: null, newest: null, newestAt: 0 },
+        category: { first: null, newest: null, newestAt: 0 },
+      };
+      groups.set(key, group);
+    }
+    const newestBefore = group.messageCount === 0 ? -Infinity : group.lastReceivedAt;
+    followNewest(group.name, name, receivedAt, newestBefore);
+    followNewest(group.category, category, receivedAt, newestBefore);
+    group.messageCount += 1;
+    group.unreadCount += unread;
+    group.firstReceivedAt = Math.min(group.firstReceivedAt, receivedAt);
+    group.lastReceivedAt = Math.max(group.lastReceivedAt, receivedAt);
+    group.totalSize += size;
+    group.newsletterCount += newsletter;
+  }
+  return [...groups.values()];
+}
+
+function candidates(text: NewestText): unknown[] {
+  return [text.newest, text.newestAt, text.newest, text.first];
+}
+
+/** The values of `UPSERT_SENDER_SQL` for one sender's share of a batch. */
+export function senderBatchParams(group: SenderBatch, time: number): unknown[] {
+  return [
+    group.sessionId,
+    group.email,
+    group.name.newest ?? group.name.first,
+    group.messageCount,
+    group.unreadCount,
+    group.firstReceivedAt,
+    group.lastReceivedAt,
+    group.totalSize,
+    group.newsletterCount,
+    group.category.newest ?? group.category.first,
+    time,
+    ...candidates(group.name),
+    ...candidates(group.category),
+  ];
+}
+
 /** The scan passes a Map across the thread boundary; plain records are accepted as well. */
 export type AddressMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
 
@@ -68,8 +173,11 @@ export function upsertSendersBulk(db: Connection, inputs: readonly SenderInput[]
   if (inputs.length === 0) return 0;
   const time = now();
   const upsert = db.prepare(UPSERT_SENDER_SQL);
+  // One statement per sender of the batch rather than per message: the large senders of a
+  // mailbox come many times in every batch.
+  const groups = groupSenderInputs(inputs);
   inWriteTransaction(db, () => {
-    for (const input of inputs) upsert.run(senderParams(input, time));
+    for (const group of groups) upsert.run(senderBatchParams(group, time));
   });
   return inputs.length;
 }
@@ -142,7 +250,7 @@ export function copySenderRowToSession(
 }
 
 export function getTotalMessageCountFromSenders(db: Connection, sessionId: string): number {
-  return db.prepare('SELECT COALESCE(SUM(message_count), 0) FROM senders WHERE session_id = ?').pluck().get(sessionId) as number;
+  return selectSessionTotals(db, sessionId).messageTotal;
 }
 
 export function getSenderRowCount(db: Connection, sessionId: string): number {
@@ -150,10 +258,7 @@ export function getSenderRowCount(db: Connection, sessionId: string): number {
 }
 
 export function getSenderCountBySession(db: Connection, sessionId: string): number {
-  return db
-    .prepare('SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0')
-    .pluck()
-    .get(sessionId) as number;
+  return selectSessionTotals(db, sessionId).senderCount;
 }
 
 export function senderExistsInSession(db: Connection, sessionId: string, email: string): boolean {
@@ -373,7 +478,29 @@ export interface HostGroupRow {
 
 const HOST_OF_EMAIL = "substr(email, instr(email, '@') + 1)";
 
+function keptHostGroups(db: Connection, sessionId: string): HostGroupRow[] {
+  return selectHostFigures(db, sessionId).map((figures) => ({
+    host: figures.host,
+    hasAt: 1,
+    senderCount: figures.senderCount,
+    messageCount: figures.messageCount,
+    unreadCount: figures.unreadCount,
+    sentCount: figures.sentCount,
+    totalSize: figures.totalSize,
+    firstReceivedAt: figures.firstReceivedAt,
+    lastReceivedAt: figures.lastReceivedAt,
+    allDeleted: figures.deletedCount === figures.senderCount ? 1 : 0,
+    allFiltered: figures.blockedCount === figures.senderCount ? 1 : 0,
+  }));
+}
+
+/**
+ * Without filters the session's kept per-host figures answer (addresses without an at sign
+ * have no domain, so leaving them out changes no group); with filters the sender rows are
+ * summed per host.
+ */
 export function selectHostGroups(db: Connection, sessionId: string, filters?: SenderFilters | null): HostGroupRow[] {
+  if (buildFilterConditions(filters).conditions.length === 0) return keptHostGroups(db, sessionId);
   const c = wholeSessionConditions(sessionId, filters);
   return db
     .prepare(
@@ -514,12 +641,13 @@ export function selectSenderByEmail(db: Connection, sessionId: string, email: st
 }
 
 export function countDomainsInSession(db: Connection, sessionId: string): number {
-  const c = wholeSessionConditions(sessionId, null);
-  const emails = db.prepare(`SELECT email FROM senders WHERE ${where(c)}`).pluck().all(...c.params) as string[];
-  const domainOf = domainResolver();
+  const hosts = db
+    .prepare('SELECT host FROM session_hosts WHERE session_id = ? AND sender_count > 0')
+    .pluck()
+    .all(sessionId) as string[];
   const domains = new Set<string>();
-  for (const email of emails) {
-    const domain = domainOf(email);
+  for (const host of hosts) {
+    const domain = getRegistrableDomain(`@${host}`);
     if (domain) domains.add(domain);
   }
   return domains.size;
