@@ -5,13 +5,14 @@
 import * as scanBench from './scan.bench.js';
 import health from './health.bench.js';
 import database from './database.bench.js';
+import * as mailbox from './mailbox.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database];
+const benchmarks: Benchmark[] = [mailbox, scanBench, health, database];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

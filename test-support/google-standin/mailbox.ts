@@ -58,6 +58,11 @@ export interface MailboxOptions {
    * suffix, some senders on a sub-domain) instead of the seven fixed example domains.
    */
   domainCount?: number;
+  /**
+   * Message ids as Gmail makes them, rising with the message's time (the time in milliseconds
+   * in the high bits, random low bits), instead of random ones.
+   */
+  timeOrderedIds?: boolean;
   /** How steeply mail concentrates on the first senders: sender i weighs 1 / (i + 1) ** skew. Default 0.8. */
   skew?: number;
 }
@@ -194,6 +199,16 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
     }
   };
 
+  const newTimeOrderedId = (internalDate: number): string => {
+    for (;;) {
+      const id = ((BigInt(internalDate) << 20n) | BigInt(Math.floor(random() * 0x100000))).toString(16);
+      if (!ids.has(id)) {
+        ids.add(id);
+        return id;
+      }
+    }
+  };
+
   // A few senders send most of the mail, as in real mailboxes.
   const skew = options.skew ?? 0.8;
   const cumulative = new Float64Array(senders.length);
@@ -237,7 +252,7 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
       headers.push({ name: 'List-Unsubscribe', value: `<https://unsubscribe.example.com/u/${sender.email.split('@')[0]}>, <mailto:leave@example.com>` });
       if (random() < 0.6) headers.push({ name: 'List-Unsubscribe-Post', value: 'List-Unsubscribe=One-Click' });
     }
-    const id = newId();
+    const id = options.timeOrderedIds ? newTimeOrderedId(internalDate) : newId();
     messages.push({
       id,
       threadId: random() < 0.3 && messages.length > 0 ? (messages[messages.length - 1] as StandinMessage).threadId : id,
@@ -253,7 +268,7 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
     const recipients = [pickSender()];
     if (random() < 0.25) recipients.push(pickSender());
     const internalDate = endTime - Math.floor(random() * span);
-    const id = newId();
+    const id = options.timeOrderedIds ? newTimeOrderedId(internalDate) : newId();
     // Recipient names carry no comma: the scan cuts To at commas.
     const to = recipients.map((r) => (r.name && !r.name.includes(',') ? `${r.name} <${r.headerEmail}>` : r.headerEmail)).join(', ');
     messages.push({

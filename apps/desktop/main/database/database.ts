@@ -103,6 +103,9 @@ export function openKeyedConnection(path: string, keyHex: string, options: OpenO
     // This library builds SQLite with foreign keys on by default; only the main connection
     // enforces them, so every other writer (scan worker, repair) starts with them off.
     if (!readonly) connection.pragma('foreign_keys = OFF');
+    // The statement journals that a write with triggers keeps (the kept figures) stay in memory
+    // instead of a temporary file per statement.
+    connection.pragma('temp_store = MEMORY');
   } catch (error) {
     connection.close();
     throw error;

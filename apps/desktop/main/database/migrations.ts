@@ -64,19 +64,24 @@ const INDEXES_UP_TO_13: readonly NamedIndex[] = namedIndexes([
  */
 const DROPPED_IN_17 = ['idx_messages_session_id', 'idx_messages_session_received', 'idx_messages_sender_email'];
 
-/** A sender's messages by time: the per-day counts of one sender read only this index. */
+/**
+ * Made by version 17: a sender's messages by time (the per-day counts of one sender read only
+ * this index), and the thread index again in descending order, the order in which a scan
+ * meets Gmail's rising thread ids, so its pages fill up.
+ */
 const ADDED_IN_17: readonly NamedIndex[] = namedIndexes([
   ['idx_messages_sender_received', 'messages', 'session_id, sender_email, received_at DESC'],
+  ['idx_messages_thread_id', 'messages', 'thread_id DESC'],
 ]);
 
 /** The named indexes as of the latest version, keyed by name: repair re-creates them. */
 export const SCHEMA_INDEXES: readonly NamedIndex[] = [
-  ...INDEXES_UP_TO_13.filter((entry) => !DROPPED_IN_17.includes(entry.name)),
+  ...INDEXES_UP_TO_13.filter((entry) => !DROPPED_IN_17.includes(entry.name) && !ADDED_IN_17.some((a) => a.name === entry.name)),
   ...ADDED_IN_17,
 ];
 
-function index(name: string, table = ''): string {
-  const found = [...INDEXES_UP_TO_13, ...ADDED_IN_17].find((entry) => entry.name === name);
+function index(name: string, table = '', list: readonly NamedIndex[] = INDEXES_UP_TO_13): string {
+  const found = list.find((entry) => entry.name === name);
   if (!found) throw new Error(`Unknown index ${name}`);
   return table ? found.sql.replace(` ON ${found.table}(`, ` ON ${table}(`) : found.sql;
 }
@@ -437,8 +442,8 @@ export const migrations: readonly Migration[] = [
     version: 17,
     name: 'keep_session_figures_and_trim_message_indexes',
     sql: script(
-      ...DROPPED_IN_17.map((name) => `DROP INDEX IF EXISTS ${name}`),
-      index('idx_messages_sender_received'),
+      ...[...DROPPED_IN_17, 'idx_messages_thread_id'].map((name) => `DROP INDEX IF EXISTS ${name}`),
+      ...ADDED_IN_17.map((entry) => entry.sql),
       ...KEPT_FIGURES_SQL,
     ),
   },
