@@ -8,10 +8,8 @@ import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { Sender } from '../../shared/types/mailbox.js';
 import type { CsvExportResult } from '../../shared/types/scan-channels.js';
-import { getDatabase } from '../database/database.js';
 import { getOwnedScanSession } from '../auth/session-access.js';
-import { getTopSenders } from '../database/repositories/senders.js';
-import { MAX_QUERY_LIMIT } from '../database/statements/bounds.js';
+import { iterateSendersForExport } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { getDialogs, type SaveDialogOptions } from '../platform/dialogs.js';
 
@@ -39,6 +37,8 @@ export const CSV_HEADERS: readonly string[] = [
 
 const MEBIBYTE = 1024 * 1024;
 
+const NEEDS_QUOTES = /[",\r\n]/;
+
 /**
  * One cell as it stands in the line. A leading apostrophe makes spreadsheets show a
  * formula-looking cell as text; quoting follows RFC 4180 so the cell reads back whole.
@@ -46,7 +46,7 @@ const MEBIBYTE = 1024 * 1024;
 export function escapeCSV(value: string): string {
   let cell = value;
   if (cell.length > 0 && CSV_FORMULA_PREFIXES.includes(cell.charAt(0))) cell = `'${cell}`;
-  if (/[",\r\n]/.test(cell)) cell = `"${cell.replace(/"/g, '""')}"`;
+  if (NEEDS_QUOTES.test(cell)) cell = `"${cell.replace(/"/g, '""')}"`;
   return cell;
 }
 
@@ -64,47 +64,49 @@ function formatTime(ms: number | null | undefined): string {
   return ms ? new Date(ms).toISOString() : '';
 }
 
-function senderCells(sender: Sender): string[] {
-  return [
-    sender.email,
-    sender.name ?? '',
-    String(sender.messageCount),
-    String(sender.sentCount),
-    String(sender.unreadCount),
-    String(sender.totalSize),
-    formatMebibytes(sender.totalSize),
-    formatTime(sender.firstReceivedAt),
-    formatTime(sender.lastReceivedAt),
-    sender.isFiltered ? 'Yes' : 'No',
-    sender.isDeleted ? 'Yes' : 'No',
-  ];
+/**
+ * One sender's line. Only the address and the name come from senders and need escaping; the
+ * numbers, times and flags never hold a comma, quote or formula sign.
+ */
+function senderLine(
+  email: string,
+  name: string | null,
+  messageCount: number,
+  sentCount: number,
+  unreadCount: number,
+  totalSize: number,
+  firstReceivedAt: number | null,
+  lastReceivedAt: number | null,
+  isFiltered: boolean,
+  isDeleted: boolean,
+): string {
+  return `${escapeCSV(email)},${name ? escapeCSV(name) : ''},${messageCount},${sentCount},${unreadCount},${totalSize},${formatMebibytes(totalSize)},${formatTime(firstReceivedAt)},${formatTime(lastReceivedAt)},${isFiltered ? 'Yes' : 'No'},${isDeleted ? 'Yes' : 'No'}`;
 }
+
+const HEADER_LINE = CSV_HEADERS.join(',');
 
 /** The file's text: the header line, then one line per sender in list order; no final line end. */
 export function generateSendersCSV(senders: readonly Sender[]): string {
-  const lines = [CSV_HEADERS.join(',')];
-  for (const sender of senders) lines.push(senderCells(sender).map(escapeCSV).join(','));
+  const lines = [HEADER_LINE];
+  for (const s of senders) {
+    lines.push(
+      senderLine(s.email, s.name, s.messageCount, s.sentCount, s.unreadCount, s.totalSize, s.firstReceivedAt, s.lastReceivedAt, s.isFiltered, s.isDeleted),
+    );
+  }
   return lines.join('\n');
 }
 
 /**
- * Every sender with mail, most messages first. The sender queries cap a page, and a cut-off
- * would silently drop the smallest senders of a large mailbox from the file, so the pages are
- * read inside one read transaction: a scan that is still writing cannot shift them.
+ * The file's text for every sender with mail of the session, most messages first, and the
+ * number of senders. One statement reads them, so a scan that is still writing cannot shift
+ * them between pages.
  */
-function readAllSenders(sessionId: string): Sender[] {
-  const read = getDatabase().transaction(() => {
-    const byId = new Map<number, Sender>();
-    for (let offset = 0; ; offset += MAX_QUERY_LIMIT) {
-      const page = getTopSenders(sessionId, { limit: MAX_QUERY_LIMIT, offset });
-      const before = byId.size;
-      for (const sender of page) if (!byId.has(sender.id)) byId.set(sender.id, sender);
-      // The query clamps its offset; a page that adds nobody means the end was passed.
-      if (page.length < MAX_QUERY_LIMIT || byId.size === before) break;
-    }
-    return [...byId.values()];
-  });
-  return read();
+function sessionSendersCSV(sessionId: string): { text: string; count: number } {
+  const lines = [HEADER_LINE];
+  for (const [email, name, messages, sent, unread, size, first, last, blocked, deleted] of iterateSendersForExport(sessionId)) {
+    lines.push(senderLine(email, name, messages, sent ?? 0, unread, size, first, last, blocked === 1, deleted === 1));
+  }
+  return { text: lines.join('\n'), count: lines.length - 1 };
 }
 
 function utcDate(ms: number): string {
@@ -118,10 +120,8 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
     const session = getOwnedScanSession(sessionId as string);
     if (!session) return { success: false, error: 'Session not found or access denied' };
 
-    const senders = readAllSenders(session.id);
-    if (senders.length === 0) return { success: false, error: 'No senders to export' };
-
-    const text = generateSendersCSV(senders);
+    const { text, count } = sessionSendersCSV(session.id);
+    if (count === 0) return { success: false, error: 'No senders to export' };
 
     const options: SaveDialogOptions = {
       title: 'Export Senders to CSV',
@@ -136,7 +136,7 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
     }
 
     await writeFile(answer.filePath, text, { encoding: 'utf8' });
-    log.info(`Exported ${senders.length} senders to ${answer.filePath}`);
+    log.info(`Exported ${count} senders to ${answer.filePath}`);
     return { success: true, filePath: answer.filePath };
   } catch (error) {
     log.error('scan:exportSendersToCSV failed:', error);

@@ -40,6 +40,11 @@ export function getSendersByDomain(sessionId: string, domain: string, options: S
   return statements.selectSendersByDomain(getDatabase(), sessionId, domain, options ?? {});
 }
 
+/** Every sender with mail, most messages first, for the CSV export. */
+export function iterateSendersForExport(sessionId: string): IterableIterator<statements.SenderExportRow> {
+  return statements.iterateSendersForExport(getDatabase(), sessionId);
+}
+
 /** Also a row at 0 messages. */
 export function getSenderByEmail(sessionId: string, email: string): Sender | null {
   return statements.selectSenderByEmail(getDatabase(), sessionId, email);

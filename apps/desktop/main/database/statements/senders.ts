@@ -633,6 +633,39 @@ export function selectSendersByDomain(
   return rows.filter((row) => domainOf(row.email) === wanted).map(mapRowToSender);
 }
 
+/**
+ * What the senders CSV holds of one sender: email, name, message, sent and unread counts,
+ * total size, first and last receipt, filtered and deleted flags.
+ */
+export type SenderExportRow = [
+  string,
+  string | null,
+  number,
+  number | null,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+];
+
+/**
+ * Every sender with mail of the session, most messages first, as plain value rows read one at
+ * a time: an export of tens of thousands of senders builds no records it does not need.
+ */
+export function iterateSendersForExport(db: Connection, sessionId: string): IterableIterator<SenderExportRow> {
+  const c = wholeSessionConditions(sessionId, null);
+  return db
+    .prepare(
+      `SELECT email, name, message_count, sent_count, unread_count, total_size, first_received_at, last_received_at,
+              is_blocked, is_deleted
+       FROM senders WHERE ${where(c)} ORDER BY message_count DESC`,
+    )
+    .raw(true)
+    .iterate(...c.params) as IterableIterator<SenderExportRow>;
+}
+
 export function selectSenderByEmail(db: Connection, sessionId: string, email: string): Sender | null {
   const row = db
     .prepare(`SELECT ${SENDER_COLUMNS} FROM senders WHERE session_id = ? AND email = ?`)
