@@ -77,6 +77,14 @@ async function expectKeptEqualRaw(): Promise<void> {
       domainCount: raw.domains,
     });
   }
+  // The reads that visit a whole session's stretch of sender rows see every sender with mail.
+  for (const { id } of sessions) {
+    const everyone = one('SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0', id);
+    const bySize = (await invokeChannel('scan:getTopSenders', id, { sortBy: 'size', limit: 100_000 })) as unknown[];
+    expect(bySize).toHaveLength(everyone);
+    await expect(invokeChannel('scan:getFilteredCount', id, {})).resolves.toBe(everyone);
+    await expect(invokeChannel('scan:searchSenders', id, '@', { limit: 100_000 })).resolves.toHaveLength(everyone);
+  }
   // No figures outlive their session.
   expect(one('SELECT COUNT(*) FROM session_totals WHERE session_id NOT IN (SELECT id FROM scan_sessions)')).toBe(0);
   expect(one('SELECT COUNT(*) FROM session_hosts WHERE session_id NOT IN (SELECT id FROM scan_sessions)')).toBe(0);

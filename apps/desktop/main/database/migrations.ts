@@ -105,7 +105,9 @@ const KEPT_FIGURE_TABLES = [
   session_id TEXT PRIMARY KEY,
   message_rows INTEGER NOT NULL DEFAULT 0,
   sender_count INTEGER NOT NULL DEFAULT 0,
-  message_total INTEGER NOT NULL DEFAULT 0
+  message_total INTEGER NOT NULL DEFAULT 0,
+  first_sender_id INTEGER,
+  last_sender_id INTEGER
 ) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS session_hosts (
   session_id TEXT NOT NULL,
@@ -126,12 +128,18 @@ const KEPT_FIGURE_TABLES = [
 
 const hostOf = (row: string): string => `substr(${row}.email, instr(${row}.email, '@') + 1)`;
 
-/** Adds a sender row's figures to its session's totals. */
-const addToTotals = (row: string): string => `INSERT INTO session_totals (session_id, sender_count, message_total)
-    VALUES (${row}.session_id, ${row}.message_count > 0, ${row}.message_count)
+/**
+ * Adds a sender row's figures to its session's totals. The first and last sender row ids
+ * bound the stretch of rows that holds the session's senders (a removed row leaves the
+ * stretch as it was: still a stretch that holds them all).
+ */
+const addToTotals = (row: string): string => `INSERT INTO session_totals (session_id, sender_count, message_total, first_sender_id, last_sender_id)
+    VALUES (${row}.session_id, ${row}.message_count > 0, ${row}.message_count, ${row}.id, ${row}.id)
     ON CONFLICT (session_id) DO UPDATE SET
       sender_count = sender_count + excluded.sender_count,
-      message_total = message_total + excluded.message_total`;
+      message_total = message_total + excluded.message_total,
+      first_sender_id = MIN(COALESCE(first_sender_id, excluded.first_sender_id), excluded.first_sender_id),
+      last_sender_id = MAX(COALESCE(last_sender_id, excluded.last_sender_id), excluded.last_sender_id)`;
 
 const takeFromTotals = (row: string): string => `UPDATE session_totals SET
       sender_count = sender_count - (${row}.message_count > 0),
@@ -231,9 +239,10 @@ export const REBUILD_KEPT_FIGURES: readonly string[] = [
   'DELETE FROM session_totals',
   'DELETE FROM session_hosts',
   'INSERT INTO session_totals (session_id, message_rows) SELECT session_id, COUNT(*) FROM messages GROUP BY session_id',
-  `INSERT INTO session_totals (session_id, sender_count, message_total)
-  SELECT session_id, SUM(message_count > 0), SUM(message_count) FROM senders WHERE true GROUP BY session_id
-  ON CONFLICT (session_id) DO UPDATE SET sender_count = excluded.sender_count, message_total = excluded.message_total`,
+  `INSERT INTO session_totals (session_id, sender_count, message_total, first_sender_id, last_sender_id)
+  SELECT session_id, SUM(message_count > 0), SUM(message_count), MIN(id), MAX(id) FROM senders WHERE true GROUP BY session_id
+  ON CONFLICT (session_id) DO UPDATE SET sender_count = excluded.sender_count, message_total = excluded.message_total,
+    first_sender_id = excluded.first_sender_id, last_sender_id = excluded.last_sender_id`,
   `INSERT INTO session_hosts (
     session_id, host, sender_count, message_count, unread_count, sent_count, total_size,
     first_received_at, last_received_at, deleted_count, blocked_count)

@@ -3,7 +3,14 @@ import type { Database } from 'better-sqlite3';
 import { openTestDatabase } from '../../../../../test-support/records-db.js';
 import { getAllMessagesForDeletion, getMessageCountBySession, getMessageCountsByDay } from '../repositories/messages.js';
 import { getRecentDeletions } from '../repositories/deleted-emails.js';
-import { getDomainCountBySession, getDomainGroups, getSenderByEmail, getTopSenders } from '../repositories/senders.js';
+import {
+  getDomainCountBySession,
+  getDomainGroups,
+  getMatchingFilterCount,
+  getSenderByEmail,
+  getTopSenders,
+  searchSenders,
+} from '../repositories/senders.js';
 import { getUnsubscribes } from '../repositories/unsubscribed-senders.js';
 import { getExistingMessageIds } from './messages.js';
 import { createScanSession } from './scan-sessions.js';
@@ -46,6 +53,9 @@ function plansOf(action: () => unknown): string[] {
 describe('the large reads rest on their indexes', () => {
   it.each([
     ['the sender list by message count', () => getTopSenders(session), 'USING INDEX idx_senders_message_count'],
+    ['the sender list by size', () => getTopSenders(session, { sortBy: 'size' }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
+    ['a search', () => searchSenders(session, 'shop'), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
+    ['a filtered count', () => getMatchingFilterCount(session, { minCount: 2 }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
     ['one sender', () => getSenderByEmail(session, 'a@x.com'), 'USING INDEX sqlite_autoindex_senders_1'],
     ['the domain groups', () => getDomainGroups(session), 'SEARCH session_hosts USING PRIMARY KEY (session_id=?)'],
     [

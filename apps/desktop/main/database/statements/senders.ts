@@ -396,15 +396,17 @@ export function senderListConditions(sessionId: string, filters: SenderFilters |
 
 /**
  * The base conditions for reads that visit every sender of a session. A session's rows were
- * written together, so they sit in one stretch of row ids; reading that stretch in table order
- * is several times faster than visiting the rows through a session index in random order. The
- * session test stays (unindexed, by the plus sign) for rows of other sessions inside the stretch.
+ * written together, so they sit in one stretch of row ids, which the session's kept totals
+ * bound; reading that stretch in table order is several times faster than visiting the rows
+ * through a session index in random order. The session test stays (unindexed, by the plus
+ * sign) for rows of other sessions inside the stretch.
  */
 function wholeSessionConditions(sessionId: string, filters: SenderFilters | undefined | null): SqlConditions {
   const built = buildFilterConditions(filters);
   return {
     conditions: [
-      'id BETWEEN (SELECT MIN(id) FROM senders WHERE session_id = ?) AND (SELECT MAX(id) FROM senders WHERE session_id = ?)',
+      `id BETWEEN (SELECT first_sender_id FROM session_totals WHERE session_id = ?)
+         AND (SELECT last_sender_id FROM session_totals WHERE session_id = ?)`,
       '+session_id = ?',
       'message_count > 0',
       ...built.conditions,
@@ -412,6 +414,9 @@ function wholeSessionConditions(sessionId: string, filters: SenderFilters | unde
     params: [sessionId, sessionId, sessionId, ...built.params],
   };
 }
+
+/** Sort columns that a session-keyed index hands over in order; any other sort reads the whole session. */
+const INDEXED_SORT_COLUMNS: readonly string[] = [SORT_FIELD_MAP.count, SORT_FIELD_MAP.recent];
 
 function where(c: SqlConditions): string {
   return c.conditions.map((condition) => `(${condition})`).join(' AND ');
@@ -424,14 +429,16 @@ export function selectTopSenders(db: Connection, sessionId: string, options: Sen
   senders: Sender[];
   conditionCount: number;
 } {
-  const c = senderListConditions(sessionId, options.filters);
+  const listed = senderListConditions(sessionId, options.filters);
+  const column = sortColumn(options.sortBy ?? 'count');
+  const c = INDEXED_SORT_COLUMNS.includes(column) ? listed : wholeSessionConditions(sessionId, options.filters);
   const rows = db
     .prepare(
       `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)}
-       ORDER BY ${sortColumn(options.sortBy ?? 'count')} ${sortKeyword(options.sortDirection ?? 'desc')} LIMIT ? OFFSET ?`,
+       ORDER BY ${column} ${sortKeyword(options.sortDirection ?? 'desc')} LIMIT ? OFFSET ?`,
     )
     .all(...c.params, clampLimit(options.limit, DEFAULT_TOP_SENDERS_LIMIT), clampOffset(options.offset)) as SenderRow[];
-  return { senders: rows.map(mapRowToSender), conditionCount: c.conditions.length };
+  return { senders: rows.map(mapRowToSender), conditionCount: listed.conditions.length };
 }
 
 export function selectSearchSenders(
@@ -440,7 +447,7 @@ export function selectSearchSenders(
   query: string,
   options: SenderListOptions = {},
 ): Sender[] {
-  const c = senderListConditions(sessionId, options.filters);
+  const c = wholeSessionConditions(sessionId, options.filters);
   // LIKE ignores case for A to Z only, and "%" and "_" in the query keep their wildcard meaning.
   const pattern = `%${String(query ?? '').toLowerCase()}%`;
   const rows = db
@@ -453,7 +460,7 @@ export function selectSearchSenders(
 }
 
 export function countMatchingSenders(db: Connection, sessionId: string, filters?: SenderFilters | null): number {
-  const c = senderListConditions(sessionId, filters);
+  const c = wholeSessionConditions(sessionId, filters);
   return db.prepare(`SELECT COUNT(*) FROM senders WHERE ${where(c)}`).pluck().get(...c.params) as number;
 }
 
@@ -520,7 +527,24 @@ export function selectHostGroups(db: Connection, sessionId: string, filters?: Se
  * handled by the same rule; an address without any has no domain.
  */
 function domainOfHostGroup(group: HostGroupRow): string | null {
-  return group.hasAt ? getRegistrableDomain(`@${group.host}`) : null;
+  return group.hasAt ? domainOfHost(group.host) : null;
+}
+
+/**
+ * The registrable domain of each host, kept across calls: the domain views of a large session
+ * meet the same tens of thousands of hosts on every call. Bounded; it starts afresh when full.
+ */
+const HOST_DOMAINS = new Map<string, string | null>();
+const HOST_DOMAINS_MAX = 200_000;
+
+function domainOfHost(host: string): string | null {
+  let domain = HOST_DOMAINS.get(host);
+  if (domain === undefined) {
+    domain = getRegistrableDomain(`@${host}`);
+    if (HOST_DOMAINS.size >= HOST_DOMAINS_MAX) HOST_DOMAINS.clear();
+    HOST_DOMAINS.set(host, domain);
+  }
+  return domain;
 }
 
 export function countSenderRows(groups: readonly HostGroupRow[]): number {
@@ -592,20 +616,10 @@ export function groupSendersByDomain(
   });
 }
 
-/** The registrable domain of each address, worked out once per host part within one call. */
-function domainResolver(): (email: string) => string | null {
-  const byHost = new Map<string, string | null>();
-  return (email) => {
-    const at = email.lastIndexOf('@');
-    if (at < 0) return null;
-    const host = email.slice(at + 1);
-    let domain = byHost.get(host);
-    if (domain === undefined) {
-      domain = getRegistrableDomain(email);
-      byHost.set(host, domain);
-    }
-    return domain;
-  };
+/** The registrable domain of an address: the rule reads what follows its last at sign. */
+function domainOfEmail(email: string): string | null {
+  const at = email.lastIndexOf('@');
+  return at < 0 ? null : domainOfHost(email.slice(at + 1));
 }
 
 /** Escapes LIKE's wildcards and the escape character itself, so the text matches literally. */
@@ -621,16 +635,15 @@ export function selectSendersByDomain(
 ): Sender[] {
   const wanted = String(domain ?? '').trim().toLowerCase();
   if (wanted === '') return [];
-  const c = senderListConditions(sessionId, options.filters);
+  const c = wholeSessionConditions(sessionId, options.filters);
   const rows = db
     .prepare(
       `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)} AND email LIKE ? ESCAPE '\\'
        ORDER BY ${sortColumn(options.sortBy ?? 'count')} ${sortKeyword(options.sortDirection ?? 'desc')}`,
     )
     .all(...c.params, `%@%${escapeLike(wanted)}`) as SenderRow[];
-  const domainOf = domainResolver();
   // The pattern also catches hosts that merely end in the same letters; only the domain's own stay.
-  return rows.filter((row) => domainOf(row.email) === wanted).map(mapRowToSender);
+  return rows.filter((row) => domainOfEmail(row.email) === wanted).map(mapRowToSender);
 }
 
 /**
@@ -680,7 +693,7 @@ export function countDomainsInSession(db: Connection, sessionId: string): number
     .all(sessionId) as string[];
   const domains = new Set<string>();
   for (const host of hosts) {
-    const domain = getRegistrableDomain(`@${host}`);
+    const domain = domainOfHost(host);
     if (domain) domains.add(domain);
   }
   return domains.size;
