@@ -119,13 +119,24 @@ export function selectMessagesForDeletion(
   }));
 }
 
+/**
+ * Days are counted by whole UTC days of milliseconds in the query, and only the few distinct
+ * days are written as dates here: formatting a date per row cost more than the rest of the
+ * read for a large sender. Times before 1970 keep the date of their whole seconds, as the
+ * division toward zero would put them on the wrong day.
+ */
 export function countMessagesByDay(db: Connection, sessionId: string, senderEmail: string): SenderTimelinePoint[] {
-  return db
+  const rows = db
     .prepare(
-      `SELECT date(received_at / 1000, 'unixepoch') AS date, COUNT(*) AS count FROM messages
-       WHERE session_id = ? AND sender_email = ? GROUP BY 1 ORDER BY 1 ASC`,
+      `SELECT CASE WHEN received_at >= 0 THEN received_at / 86400000 ELSE date(received_at / 1000, 'unixepoch') END,
+              COUNT(*)
+       FROM messages WHERE session_id = ? AND sender_email = ? GROUP BY 1`,
     )
-    .all(sessionId, normalizeEmail(senderEmail)) as SenderTimelinePoint[];
+    .raw(true)
+    .all(sessionId, normalizeEmail(senderEmail)) as Array<[number | string, number]>;
+  const points = rows.map(([day, count]) => ({
+    date: typeof day === 'number' ? new Date(day * 86_400_000).toISOString().slice(0, 10) : day,
+    count,
+  }));
+  return points.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
-
-
