@@ -1,6 +1,6 @@
 /**
  * The per-session figures that triggers keep beside the rows (message and sender totals, the
- * per-host sums behind the domain groups) against the raw queries over the rows themselves,
+ * per-domain sums behind the domain groups) against the raw queries over the rows themselves,
  * through a real full scan, an incremental scan, trash flags, restores, a session delete and
  * repairs, all on the real encrypted file.
  */
@@ -16,7 +16,7 @@ import {
   markSenderAsDeleted,
   updateFilteredStatus,
 } from '../../apps/desktop/main/database/repositories/senders.js';
-import { selectHostFigures, type HostFigures } from '../../apps/desktop/main/database/statements/session-hosts.js';
+import { selectDomainFigures, type DomainFigures } from '../../apps/desktop/main/database/statements/session-domains.js';
 import { selectSessionTotals } from '../../apps/desktop/main/database/statements/session-totals.js';
 import { invokeChannel } from '../../apps/desktop/main/ipc/registry.js';
 import { addMessage, deleteMessage, getMailbox, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
@@ -37,31 +37,47 @@ afterEach(async () => {
 const one = (sql: string, ...params: unknown[]): number => getDatabase().prepare(sql).pluck().get(...params) as number;
 
 /** The session's figures worked out from its rows, the way the reads did before they were kept. */
-function rawFigures(sessionId: string): { totals: ReturnType<typeof selectSessionTotals>; hosts: HostFigures[]; domains: number } {
+function rawFigures(sessionId: string): { totals: ReturnType<typeof selectSessionTotals>; domains: DomainFigures[] } {
   const db = getDatabase();
   const totals = {
     messageRows: one('SELECT COUNT(*) FROM messages WHERE session_id = ?', sessionId),
     senderCount: one('SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0', sessionId),
     messageTotal: one('SELECT COALESCE(SUM(message_count), 0) FROM senders WHERE session_id = ?', sessionId),
   };
-  const hosts = db
-    .prepare(
-      `SELECT substr(email, instr(email, '@') + 1) AS host, COUNT(*) AS senderCount, SUM(message_count) AS messageCount,
-              SUM(unread_count) AS unreadCount, SUM(COALESCE(sent_count, 0)) AS sentCount, SUM(total_size) AS totalSize,
-              MIN(first_received_at) AS firstReceivedAt, MAX(last_received_at) AS lastReceivedAt,
-              SUM(is_deleted = 1) AS deletedCount, SUM(is_blocked = 1) AS blockedCount
-       FROM senders WHERE session_id = ? AND message_count > 0 AND instr(email, '@') > 0 GROUP BY 1 ORDER BY 1`,
-    )
-    .all(sessionId) as HostFigures[];
-  const emails = db.prepare('SELECT email FROM senders WHERE session_id = ? AND message_count > 0').pluck().all(sessionId) as string[];
-  const domains = new Set(emails.map((email) => getRegistrableDomain(email)).filter((d) => d !== null)).size;
-  return { totals, hosts, domains };
+  const rows = db
+    .prepare('SELECT * FROM senders WHERE session_id = ? AND message_count > 0')
+    .all(sessionId) as Array<Record<string, number | string | null>>;
+  const byDomain = new Map<string, DomainFigures>();
+  for (const row of rows) {
+    const domain = getRegistrableDomain(row.email);
+    if (!domain) continue;
+    const first = row.first_received_at as number | null;
+    const last = row.last_received_at as number | null;
+    const entry = byDomain.get(domain) ?? {
+      domain, senderCount: 0, messageCount: 0, unreadCount: 0, sentCount: 0, totalSize: 0,
+      firstReceivedAt: null, lastReceivedAt: null, deletedCount: 0, blockedCount: 0,
+    };
+    entry.senderCount += 1;
+    entry.messageCount += row.message_count as number;
+    entry.unreadCount += row.unread_count as number;
+    entry.sentCount += (row.sent_count as number | null) ?? 0;
+    entry.totalSize += row.total_size as number;
+    if (first !== null) entry.firstReceivedAt = entry.firstReceivedAt === null ? first : Math.min(entry.firstReceivedAt, first);
+    if (last !== null) entry.lastReceivedAt = entry.lastReceivedAt === null ? last : Math.max(entry.lastReceivedAt, last);
+    entry.deletedCount += row.is_deleted === 1 ? 1 : 0;
+    entry.blockedCount += row.is_blocked === 1 ? 1 : 0;
+    byDomain.set(domain, entry);
+  }
+  return { totals, domains: sortByDomain([...byDomain.values()]) };
+}
+
+function sortByDomain(list: DomainFigures[]): DomainFigures[] {
+  return list.sort((a, b) => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0));
 }
 
 function keptFigures(sessionId: string): ReturnType<typeof rawFigures> {
   const db = getDatabase();
-  const hosts = selectHostFigures(db, sessionId).sort((a, b) => (a.host < b.host ? -1 : a.host > b.host ? 1 : 0));
-  return { totals: selectSessionTotals(db, sessionId), hosts, domains: new Set(hosts.map((h) => getRegistrableDomain(`@${h.host}`))).size };
+  return { totals: selectSessionTotals(db, sessionId), domains: sortByDomain(selectDomainFigures(db, sessionId)) };
 }
 
 /** Every session's kept figures equal the raw ones, and the session channel answers them. */
@@ -74,8 +90,16 @@ async function expectKeptEqualRaw(): Promise<void> {
     await expect(invokeChannel('scan:getSessionCounts', id)).resolves.toEqual({
       messageCount: scanType === 'incremental' ? raw.totals.messageTotal : raw.totals.messageRows,
       senderCount: raw.totals.senderCount,
-      domainCount: raw.domains,
+      domainCount: raw.domains.length,
     });
+  }
+  // The kept domain groups equal those summed from the sender rows (a filter that every sender
+  // with mail passes takes that path), in every order.
+  for (const { id } of sessions) {
+    for (const sortBy of ['count', 'recent', 'senders']) {
+      const kept = await invokeChannel('scan:getDomainGroups', id, { sortBy });
+      await expect(invokeChannel('scan:getDomainGroups', id, { sortBy, filters: { minCount: 0 } })).resolves.toEqual(kept);
+    }
   }
   // The reads that visit a whole session's stretch of sender rows see every sender with mail.
   for (const { id } of sessions) {
@@ -87,7 +111,7 @@ async function expectKeptEqualRaw(): Promise<void> {
   }
   // No figures outlive their session.
   expect(one('SELECT COUNT(*) FROM session_totals WHERE session_id NOT IN (SELECT id FROM scan_sessions)')).toBe(0);
-  expect(one('SELECT COUNT(*) FROM session_hosts WHERE session_id NOT IN (SELECT id FROM scan_sessions)')).toBe(0);
+  expect(one('SELECT COUNT(*) FROM session_domains WHERE session_id NOT IN (SELECT id FROM scan_sessions)')).toBe(0);
 }
 
 function fromHeader(sender: GeneratedMailbox['senders'][number]): string {
@@ -114,12 +138,12 @@ describe('kept session figures', () => {
     // Trash and block flags, as the mailbox actions set them.
     const senders = [...mailbox.senders].filter((s) => messagesOf(h, s.email).length > 0);
     const [trashedA, trashedB, blocked, shrunk, older] = [senders[5]!, senders[9]!, senders[2]!, senders[0]!, senders[20]!];
-    // A sender whose newest message is its host's newest, beside other senders of that host:
-    // when it loses all its mail, the host's latest time must come from the others.
+    // A sender whose newest message is its domain's newest, beside other senders of that domain:
+    // when it loses all its mail, the domain's latest time must come from the others.
     const emptiedEmail = getDatabase()
       .prepare(
         `SELECT s.email FROM senders s JOIN senders o ON o.session_id = s.session_id AND o.email <> s.email
-           AND substr(o.email, instr(o.email, '@') + 1) = substr(s.email, instr(s.email, '@') + 1)
+           AND registrable_domain(o.email) = registrable_domain(s.email)
          WHERE s.session_id = ? AND s.message_count <= 5
          GROUP BY s.email HAVING s.last_received_at > MAX(o.last_received_at) ORDER BY s.email LIMIT 1`,
       )
@@ -133,7 +157,7 @@ describe('kept session figures', () => {
     await expectKeptEqualRaw();
 
     // The mailbox changes: a sender loses all its mail, another some, a third gets an older
-    // message than any it had (its host's earliest time moves), and a new sender arrives.
+    // message than any it had (its domain's earliest time moves), and a new sender arrives.
     for (const message of messagesOf(h, emptied.email)) deleteMessage(h.standin.state, EMAIL, message.id);
     for (const message of messagesOf(h, shrunk.email).slice(0, 7)) deleteMessage(h.standin.state, EMAIL, message.id);
     addMessage(h.standin.state, EMAIL, { headers: [{ name: 'From', value: fromHeader(older) }], internalDate: Date.UTC(2001, 0, 1), labelIds: ['INBOX'] });
@@ -156,12 +180,12 @@ describe('kept session figures', () => {
     // Figures that no longer match their rows, and then a damaged page of the figures
     // themselves: repair works them out again, by the page copy and by the table copy.
     getDatabase().prepare('UPDATE session_totals SET message_rows = message_rows + 5, sender_count = 0').run();
-    getDatabase().prepare('UPDATE session_hosts SET message_count = 1, stale = 0, first_received_at = 0').run();
+    getDatabase().prepare('UPDATE session_domains SET message_count = 1, stale = 0, first_received_at = 0').run();
     expect(await repairDatabase()).toBe(true);
     await initDatabase(true);
     await expectKeptEqualRaw();
 
-    const root = one("SELECT rootpage FROM sqlite_master WHERE name = 'session_hosts'");
+    const root = one("SELECT rootpage FROM sqlite_master WHERE name = 'session_domains'");
     getDatabase().pragma('wal_checkpoint(TRUNCATE)');
     closeDatabase();
     damagePage(getDatabasePath(), root);

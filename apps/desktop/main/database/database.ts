@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import DatabaseConstructor from 'better-sqlite3-multiple-ciphers';
 import type { Database } from 'better-sqlite3';
+import { getRegistrableDomain } from '../../shared/email.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { DatabaseHealth } from '../../shared/types/database.js';
 import { deleteSecret, getSecret } from '../auth/secret-store.js';
@@ -106,6 +107,8 @@ export function openKeyedConnection(path: string, keyHex: string, options: OpenO
     // The statement journals that a write with triggers keeps (the kept figures) stay in memory
     // instead of a temporary file per statement.
     connection.pragma('temp_store = MEMORY');
+    // The triggers that keep the per-domain figures group senders by the shared domain rule.
+    connection.function('registrable_domain', { deterministic: true }, (email: unknown) => getRegistrableDomain(email));
   } catch (error) {
     connection.close();
     throw error;

@@ -46,7 +46,7 @@ describe('schema at the latest version', () => {
       }>
     ).map((row) => row.name);
     expect(tables).toEqual([
-      '_migrations', 'deleted_emails', 'messages', 'scan_sessions', 'senders', 'session_hosts', 'session_totals',
+      '_migrations', 'deleted_emails', 'messages', 'scan_sessions', 'senders', 'session_domains', 'session_totals',
       'unsubscribed_senders', 'user_stats',
     ]);
     expect(columns(db, 'scan_sessions')).toEqual([

@@ -94,11 +94,11 @@ const script = (...statements: string[]): string => statements.map((s) => `${s};
 // them in the same transaction as every write to messages and senders, whichever connection
 // or statement makes it; repair and this migration rebuild them from the rows.
 //
-// `session_hosts` sums the senders with mail per host (the part of the address after its first
-// at sign). The registrable domain depends on the host alone and its rule lives in the shared
-// code, so the readers map hosts to domains. Minimum and maximum times cannot be taken back
-// when a sender leaves a host, so such a host is marked `stale` and its two times are worked
-// out again from its senders when read.
+// `session_domains` sums the senders with mail per registrable domain, through the SQL
+// function `registrable_domain` that every connection of the application gets (the rule lives
+// in the shared address rules). Minimum and maximum times cannot be taken back when a sender
+// leaves a domain, so such a domain is marked `stale` and its two times are worked out again
+// from its senders when read.
 
 const KEPT_FIGURE_TABLES = [
   `CREATE TABLE IF NOT EXISTS session_totals (
@@ -109,9 +109,9 @@ const KEPT_FIGURE_TABLES = [
   first_sender_id INTEGER,
   last_sender_id INTEGER
 ) WITHOUT ROWID`,
-  `CREATE TABLE IF NOT EXISTS session_hosts (
+  `CREATE TABLE IF NOT EXISTS session_domains (
   session_id TEXT NOT NULL,
-  host TEXT NOT NULL,
+  domain TEXT NOT NULL,
   sender_count INTEGER NOT NULL DEFAULT 0,
   message_count INTEGER NOT NULL DEFAULT 0,
   unread_count INTEGER NOT NULL DEFAULT 0,
@@ -122,11 +122,11 @@ const KEPT_FIGURE_TABLES = [
   deleted_count INTEGER NOT NULL DEFAULT 0,
   blocked_count INTEGER NOT NULL DEFAULT 0,
   stale INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (session_id, host)
+  PRIMARY KEY (session_id, domain)
 ) WITHOUT ROWID`,
 ];
 
-const hostOf = (row: string): string => `substr(${row}.email, instr(${row}.email, '@') + 1)`;
+const domainOf = (row: string): string => `registrable_domain(${row}.email)`;
 
 /**
  * Adds a sender row's figures to its session's totals. The first and last sender row ids
@@ -146,15 +146,15 @@ const takeFromTotals = (row: string): string => `UPDATE session_totals SET
       message_total = message_total - ${row}.message_count
     WHERE session_id = ${row}.session_id`;
 
-/** Adds a sender row with mail to its host; a host that had emptied starts afresh. */
-const addToHost = (row: string): string => `INSERT INTO session_hosts (
-      session_id, host, sender_count, message_count, unread_count, sent_count, total_size,
+/** Adds a sender row with mail to its domain; a domain that had emptied starts afresh. */
+const addToDomain = (row: string): string => `INSERT INTO session_domains (
+      session_id, domain, sender_count, message_count, unread_count, sent_count, total_size,
       first_received_at, last_received_at, deleted_count, blocked_count)
-    SELECT ${row}.session_id, ${hostOf(row)}, 1, ${row}.message_count, ${row}.unread_count,
+    SELECT * FROM (SELECT ${row}.session_id, ${domainOf(row)} AS domain, 1, ${row}.message_count, ${row}.unread_count,
       COALESCE(${row}.sent_count, 0), ${row}.total_size, ${row}.first_received_at, ${row}.last_received_at,
       COALESCE(${row}.is_deleted, 0) = 1, COALESCE(${row}.is_blocked, 0) = 1
-    WHERE ${row}.message_count > 0 AND instr(${row}.email, '@') > 0
-    ON CONFLICT (session_id, host) DO UPDATE SET
+    WHERE ${row}.message_count > 0) WHERE domain IS NOT NULL
+    ON CONFLICT (session_id, domain) DO UPDATE SET
       sender_count = sender_count + 1,
       message_count = message_count + excluded.message_count,
       unread_count = unread_count + excluded.unread_count,
@@ -169,10 +169,10 @@ const addToHost = (row: string): string => `INSERT INTO session_hosts (
       stale = CASE WHEN sender_count = 0 THEN 0 ELSE stale END`;
 
 /**
- * Takes a sender row with mail off its host. The host's times go stale when the row held one
- * of them, unless `keepsTimes` says the row's replacement holds times at least as wide.
+ * Takes a sender row with mail off its domain. The domain's times go stale when the row held
+ * one of them, unless `keepsTimes` says the row's replacement holds times at least as wide.
  */
-const takeFromHost = (row: string, keepsTimes: string): string => `UPDATE session_hosts SET
+const takeFromDomain = (row: string, keepsTimes: string): string => `UPDATE session_domains SET
       sender_count = sender_count - 1,
       message_count = message_count - ${row}.message_count,
       unread_count = unread_count - ${row}.unread_count,
@@ -184,8 +184,7 @@ const takeFromHost = (row: string, keepsTimes: string): string => `UPDATE sessio
         WHEN first_received_at IS ${row}.first_received_at OR last_received_at IS ${row}.last_received_at
         THEN CASE WHEN ${keepsTimes} THEN 0 ELSE 1 END
         ELSE 0 END
-    WHERE session_id = ${row}.session_id AND host = ${hostOf(row)}
-      AND ${row}.message_count > 0 AND instr(${row}.email, '@') > 0`;
+    WHERE ${row}.message_count > 0 AND session_id = ${row}.session_id AND domain = ${domainOf(row)}`;
 
 const UPDATE_KEEPS_TIMES = `NEW.message_count > 0 AND NEW.session_id = OLD.session_id AND NEW.email = OLD.email
         AND NEW.first_received_at <= OLD.first_received_at AND NEW.last_received_at >= OLD.last_received_at`;
@@ -215,41 +214,42 @@ export const KEPT_FIGURE_TRIGGERS: readonly string[] = [
     `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
     ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
   ),
-  trigger('trg_senders_insert_figures', 'AFTER INSERT ON senders', addToTotals('NEW'), addToHost('NEW')),
-  trigger('trg_senders_delete_figures', 'AFTER DELETE ON senders', takeFromTotals('OLD'), takeFromHost('OLD', '0')),
+  trigger('trg_senders_insert_figures', 'AFTER INSERT ON senders', addToTotals('NEW'), addToDomain('NEW')),
+  trigger('trg_senders_delete_figures', 'AFTER DELETE ON senders', takeFromTotals('OLD'), takeFromDomain('OLD', '0')),
   trigger(
     'trg_senders_update_figures',
     `AFTER UPDATE OF session_id, email, message_count, unread_count, sent_count, total_size,
   first_received_at, last_received_at, is_deleted, is_blocked ON senders`,
     takeFromTotals('OLD'),
     addToTotals('NEW'),
-    takeFromHost('OLD', UPDATE_KEEPS_TIMES),
-    addToHost('NEW'),
+    takeFromDomain('OLD', UPDATE_KEEPS_TIMES),
+    addToDomain('NEW'),
   ),
   trigger(
     'trg_scan_sessions_delete_figures',
     'AFTER DELETE ON scan_sessions',
     'DELETE FROM session_totals WHERE session_id = OLD.id',
-    'DELETE FROM session_hosts WHERE session_id = OLD.id',
+    'DELETE FROM session_domains WHERE session_id = OLD.id',
   ),
 ];
 
 /** Works the kept figures out again from the rows. */
 export const REBUILD_KEPT_FIGURES: readonly string[] = [
   'DELETE FROM session_totals',
-  'DELETE FROM session_hosts',
+  'DELETE FROM session_domains',
   'INSERT INTO session_totals (session_id, message_rows) SELECT session_id, COUNT(*) FROM messages GROUP BY session_id',
   `INSERT INTO session_totals (session_id, sender_count, message_total, first_sender_id, last_sender_id)
   SELECT session_id, SUM(message_count > 0), SUM(message_count), MIN(id), MAX(id) FROM senders WHERE true GROUP BY session_id
   ON CONFLICT (session_id) DO UPDATE SET sender_count = excluded.sender_count, message_total = excluded.message_total,
     first_sender_id = excluded.first_sender_id, last_sender_id = excluded.last_sender_id`,
-  `INSERT INTO session_hosts (
-    session_id, host, sender_count, message_count, unread_count, sent_count, total_size,
+  `INSERT INTO session_domains (
+    session_id, domain, sender_count, message_count, unread_count, sent_count, total_size,
     first_received_at, last_received_at, deleted_count, blocked_count)
-  SELECT session_id, substr(email, instr(email, '@') + 1), COUNT(*), SUM(message_count), SUM(unread_count),
+  SELECT session_id, domain, COUNT(*), SUM(message_count), SUM(unread_count),
     SUM(COALESCE(sent_count, 0)), SUM(total_size), MIN(first_received_at), MAX(last_received_at),
     SUM(COALESCE(is_deleted, 0) = 1), SUM(COALESCE(is_blocked, 0) = 1)
-  FROM senders WHERE message_count > 0 AND instr(email, '@') > 0 GROUP BY 1, 2`,
+  FROM (SELECT *, registrable_domain(email) AS domain FROM senders WHERE message_count > 0)
+  WHERE domain IS NOT NULL GROUP BY 1, 2`,
 ];
 
 /** The kept figures' tables, triggers and contents, made where absent and worked out afresh. */
@@ -468,6 +468,3 @@ export const SCHEMA_TABLES: readonly string[] = [
   'unsubscribed_senders',
   '_migrations',
 ];
-
-/** Tables that hold only figures kept from the others: repair works them out afresh. */
-export const KEPT_FIGURE_TABLE_NAMES: readonly string[] = ['session_totals', 'session_hosts'];

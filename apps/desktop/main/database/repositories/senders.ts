@@ -30,10 +30,18 @@ export function getMatchingFilterCount(sessionId: string, filters?: SenderFilter
   return statements.countMatchingSenders(getDatabase(), sessionId, filters);
 }
 
+/** Without filters the session's kept per-domain figures answer; with filters the sender rows are summed. */
 export function getDomainGroups(sessionId: string, options: SenderListOptions = {}): DomainGroup[] {
+  const sortBy = options?.sortBy ?? 'count';
+  const sortDirection = options?.sortDirection ?? 'desc';
+  if (!statements.hasFilterConditions(options?.filters)) {
+    const groups = statements.selectKeptDomainGroups(getDatabase(), sessionId);
+    log.debug(`getDomainGroups: aggregating ${groups.reduce((sum, g) => sum + g.senderCount, 0)} sender rows`);
+    return statements.sortDomainGroups(groups, sortBy, sortDirection);
+  }
   const hostGroups = statements.selectHostGroups(getDatabase(), sessionId, options?.filters);
   log.debug(`getDomainGroups: aggregating ${statements.countSenderRows(hostGroups)} sender rows`);
-  return statements.groupSendersByDomain(hostGroups, options?.sortBy ?? 'count', options?.sortDirection ?? 'desc');
+  return statements.groupSendersByDomain(hostGroups, sortBy, sortDirection);
 }
 
 export function getSendersByDomain(sessionId: string, domain: string, options: SenderListOptions = {}): Sender[] {

@@ -10,7 +10,7 @@ import type {
   SenderListOptions,
 } from '../../../shared/types/mailbox.js';
 import { DAY_MS, clampLimit, clampOffset } from './bounds.js';
-import { selectHostFigures } from './session-hosts.js';
+import { countDomainFigures, selectDomainFigures } from './session-domains.js';
 import { selectSessionTotals } from './session-totals.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
@@ -389,7 +389,9 @@ export function buildFilterConditions(filters: SenderFilters | undefined | null,
 export function senderListConditions(sessionId: string, filters: SenderFilters | undefined | null): SqlConditions {
   const built = buildFilterConditions(filters);
   return {
-    conditions: ['session_id = ?', 'message_count > 0', ...built.conditions],
+    // The plus sign keeps the planner from picking the message-count index for this range
+    // when another sort's index would hand the rows over in order.
+    conditions: ['session_id = ?', '+message_count > 0', ...built.conditions],
     params: [sessionId, ...built.params],
   };
 }
@@ -485,10 +487,15 @@ export interface HostGroupRow {
 
 const HOST_OF_EMAIL = "substr(email, instr(email, '@') + 1)";
 
-function keptHostGroups(db: Connection, sessionId: string): HostGroupRow[] {
-  return selectHostFigures(db, sessionId).map((figures) => ({
-    host: figures.host,
-    hasAt: 1,
+/** Whether a filter record adds any condition to the base ones. */
+export function hasFilterConditions(filters: SenderFilters | undefined | null): boolean {
+  return buildFilterConditions(filters).conditions.length > 0;
+}
+
+/** The domain groups of a session's senders with mail from its kept per-domain figures, unsorted. */
+export function selectKeptDomainGroups(db: Connection, sessionId: string): DomainGroup[] {
+  return selectDomainFigures(db, sessionId).map((figures) => ({
+    domain: figures.domain,
     senderCount: figures.senderCount,
     messageCount: figures.messageCount,
     unreadCount: figures.unreadCount,
@@ -496,18 +503,13 @@ function keptHostGroups(db: Connection, sessionId: string): HostGroupRow[] {
     totalSize: figures.totalSize,
     firstReceivedAt: figures.firstReceivedAt,
     lastReceivedAt: figures.lastReceivedAt,
-    allDeleted: figures.deletedCount === figures.senderCount ? 1 : 0,
-    allFiltered: figures.blockedCount === figures.senderCount ? 1 : 0,
+    allDeleted: figures.deletedCount === figures.senderCount,
+    allFiltered: figures.blockedCount === figures.senderCount,
   }));
 }
 
-/**
- * Without filters the session's kept per-host figures answer (addresses without an at sign
- * have no domain, so leaving them out changes no group); with filters the sender rows are
- * summed per host.
- */
+/** Sums the senders that match the filters per host; the kept figures answer without filters. */
 export function selectHostGroups(db: Connection, sessionId: string, filters?: SenderFilters | null): HostGroupRow[] {
-  if (buildFilterConditions(filters).conditions.length === 0) return keptHostGroups(db, sessionId);
   const c = wholeSessionConditions(sessionId, filters);
   return db
     .prepare(
@@ -607,10 +609,15 @@ export function groupSendersByDomain(
     group.allDeleted = group.allDeleted && part.allDeleted === 1;
     group.allFiltered = group.allFiltered && part.allFiltered === 1;
   }
+  return sortDomainGroups([...groups.values()], sortBy, sortDirection);
+}
+
+/** Orders domain groups by the sort key and direction; equal groups by domain, ascending. */
+export function sortDomainGroups(groups: DomainGroup[], sortBy: unknown = 'count', sortDirection: unknown = 'desc'): DomainGroup[] {
   const key = typeof sortBy === 'string' && Object.hasOwn(DOMAIN_SORT, sortBy) ? DOMAIN_SORT[sortBy] : undefined;
   const sign = sortDirection === 'asc' ? 1 : -1;
   const byDomain = (a: DomainGroup, b: DomainGroup): number => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0);
-  return [...groups.values()].sort((a, b) => {
+  return groups.sort((a, b) => {
     const difference = key ? sign * (key(a) - key(b)) : 0;
     return difference !== 0 ? difference : byDomain(a, b);
   });
@@ -687,16 +694,7 @@ export function selectSenderByEmail(db: Connection, sessionId: string, email: st
 }
 
 export function countDomainsInSession(db: Connection, sessionId: string): number {
-  const hosts = db
-    .prepare('SELECT host FROM session_hosts WHERE session_id = ? AND sender_count > 0')
-    .pluck()
-    .all(sessionId) as string[];
-  const domains = new Set<string>();
-  for (const host of hosts) {
-    const domain = domainOfHost(host);
-    if (domain) domains.add(domain);
-  }
-  return domains.size;
+  return countDomainFigures(db, sessionId);
 }
 
 export function countFilteredSenders(db: Connection, sessionId: string): number {
