@@ -39,9 +39,9 @@ export function getDomainGroups(sessionId: string, options: SenderListOptions = 
     log.debug(`getDomainGroups: aggregating ${groups.reduce((sum, g) => sum + g.senderCount, 0)} sender rows`);
     return statements.sortDomainGroups(groups, sortBy, sortDirection);
   }
-  const hostGroups = statements.selectHostGroups(getDatabase(), sessionId, options?.filters);
-  log.debug(`getDomainGroups: aggregating ${statements.countSenderRows(hostGroups)} sender rows`);
-  return statements.groupSendersByDomain(hostGroups, sortBy, sortDirection);
+  const { groups, rowCount } = statements.selectFilteredDomainGroups(getDatabase(), sessionId, options?.filters);
+  log.debug(`getDomainGroups: aggregating ${rowCount} sender rows`);
+  return statements.sortDomainGroups(groups, sortBy, sortDirection);
 }
 
 export function getSendersByDomain(sessionId: string, domain: string, options: SenderListOptions = {}): Sender[] {

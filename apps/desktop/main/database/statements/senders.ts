@@ -466,27 +466,6 @@ export function countMatchingSenders(db: Connection, sessionId: string, filters?
   return db.prepare(`SELECT COUNT(*) FROM senders WHERE ${where(c)}`).pluck().get(...c.params) as number;
 }
 
-/**
- * One host's share of a session's senders: the part after the first at sign, with its sums.
- * Rows are summed per host in SQL so that only one row per host crosses into the process,
- * and the registrable domain (which depends on the host alone) is worked out once per host.
- */
-export interface HostGroupRow {
-  host: string;
-  hasAt: 0 | 1;
-  senderCount: number;
-  messageCount: number;
-  unreadCount: number;
-  sentCount: number;
-  totalSize: number;
-  firstReceivedAt: number | null;
-  lastReceivedAt: number | null;
-  allDeleted: 0 | 1;
-  allFiltered: 0 | 1;
-}
-
-const HOST_OF_EMAIL = "substr(email, instr(email, '@') + 1)";
-
 /** Whether a filter record adds any condition to the base ones. */
 export function hasFilterConditions(filters: SenderFilters | undefined | null): boolean {
   return buildFilterConditions(filters).conditions.length > 0;
@@ -508,28 +487,58 @@ export function selectKeptDomainGroups(db: Connection, sessionId: string): Domai
   }));
 }
 
-/** Sums the senders that match the filters per host; the kept figures answer without filters. */
-export function selectHostGroups(db: Connection, sessionId: string, filters?: SenderFilters | null): HostGroupRow[] {
-  const c = wholeSessionConditions(sessionId, filters);
-  return db
-    .prepare(
-      `SELECT ${HOST_OF_EMAIL} AS host, instr(email, '@') > 0 AS hasAt, COUNT(*) AS senderCount,
-              SUM(message_count) AS messageCount, SUM(unread_count) AS unreadCount,
-              SUM(COALESCE(sent_count, 0)) AS sentCount, SUM(total_size) AS totalSize,
-              MIN(first_received_at) AS firstReceivedAt, MAX(last_received_at) AS lastReceivedAt,
-              MIN(COALESCE(is_deleted, 0) = 1) AS allDeleted, MIN(COALESCE(is_blocked, 0) = 1) AS allFiltered
-       FROM senders WHERE ${where(c)} GROUP BY 1, 2`,
-    )
-    .all(...c.params) as HostGroupRow[];
-}
-
 /**
- * The registrable domain of the addresses of one host group. The domain rule reads only what
- * follows the last at sign, so an at sign inside the host part (an address with two) is
- * handled by the same rule; an address without any has no domain.
+ * The domain groups of the session's senders with mail that match the filters, unsorted, and
+ * the number of sender rows read. The rows are read as plain values and summed here per
+ * registrable domain: a grouping by host in SQL sorted every row first.
  */
-function domainOfHostGroup(group: HostGroupRow): string | null {
-  return group.hasAt ? domainOfHost(group.host) : null;
+export function selectFilteredDomainGroups(
+  db: Connection,
+  sessionId: string,
+  filters?: SenderFilters | null,
+): { groups: DomainGroup[]; rowCount: number } {
+  const c = wholeSessionConditions(sessionId, filters);
+  const rows = db
+    .prepare(
+      `SELECT email, message_count, unread_count, sent_count, total_size, first_received_at, last_received_at,
+              is_deleted, is_blocked
+       FROM senders WHERE ${where(c)}`,
+    )
+    .raw(true)
+    .all(...c.params) as Array<
+    [string, number, number, number | null, number, number | null, number | null, number | null, number | null]
+  >;
+  const groups = new Map<string, DomainGroup>();
+  for (const [email, messages, unread, sent, size, first, last, deleted, blocked] of rows) {
+    const domain = domainOfEmail(email);
+    if (!domain) continue;
+    const group = groups.get(domain);
+    if (!group) {
+      groups.set(domain, {
+        domain,
+        senderCount: 1,
+        messageCount: messages,
+        unreadCount: unread,
+        sentCount: sent ?? 0,
+        totalSize: size,
+        firstReceivedAt: first ?? null,
+        lastReceivedAt: last ?? null,
+        allDeleted: deleted === 1,
+        allFiltered: blocked === 1,
+      });
+      continue;
+    }
+    group.senderCount += 1;
+    group.messageCount += messages;
+    group.unreadCount += unread;
+    group.sentCount += sent ?? 0;
+    group.totalSize += size;
+    group.firstReceivedAt = minKnown(group.firstReceivedAt, first ?? null);
+    group.lastReceivedAt = maxKnown(group.lastReceivedAt, last ?? null);
+    group.allDeleted = group.allDeleted && deleted === 1;
+    group.allFiltered = group.allFiltered && blocked === 1;
+  }
+  return { groups: [...groups.values()], rowCount: rows.length };
 }
 
 /**
@@ -547,10 +556,6 @@ function domainOfHost(host: string): string | null {
     HOST_DOMAINS.set(host, domain);
   }
   return domain;
-}
-
-export function countSenderRows(groups: readonly HostGroupRow[]): number {
-  return groups.reduce((sum, group) => sum + group.senderCount, 0);
 }
 
 type DomainGroupComparable = (g: DomainGroup) => number;
@@ -572,44 +577,6 @@ function minKnown(a: number | null, b: number | null): number | null {
 function maxKnown(a: number | null, b: number | null): number | null {
   if (a === null) return b;
   return b === null ? a : Math.max(a, b);
-}
-
-export function groupSendersByDomain(
-  hostGroups: readonly HostGroupRow[],
-  sortBy: unknown = 'count',
-  sortDirection: unknown = 'desc',
-): DomainGroup[] {
-  const groups = new Map<string, DomainGroup>();
-  for (const part of hostGroups) {
-    const domain = domainOfHostGroup(part);
-    if (!domain) continue;
-    const group = groups.get(domain);
-    if (!group) {
-      groups.set(domain, {
-        domain,
-        senderCount: part.senderCount,
-        messageCount: part.messageCount,
-        unreadCount: part.unreadCount,
-        sentCount: part.sentCount,
-        totalSize: part.totalSize,
-        firstReceivedAt: part.firstReceivedAt ?? null,
-        lastReceivedAt: part.lastReceivedAt ?? null,
-        allDeleted: part.allDeleted === 1,
-        allFiltered: part.allFiltered === 1,
-      });
-      continue;
-    }
-    group.senderCount += part.senderCount;
-    group.messageCount += part.messageCount;
-    group.unreadCount += part.unreadCount;
-    group.sentCount += part.sentCount;
-    group.totalSize += part.totalSize;
-    group.firstReceivedAt = minKnown(group.firstReceivedAt, part.firstReceivedAt ?? null);
-    group.lastReceivedAt = maxKnown(group.lastReceivedAt, part.lastReceivedAt ?? null);
-    group.allDeleted = group.allDeleted && part.allDeleted === 1;
-    group.allFiltered = group.allFiltered && part.allFiltered === 1;
-  }
-  return sortDomainGroups([...groups.values()], sortBy, sortDirection);
 }
 
 /** Orders domain groups by the sort key and direction; equal groups by domain, ascending. */
