@@ -127,6 +127,20 @@ export async function run(): Promise<void> {
     await database.initDatabase();
     const openMs = performance.now() - t;
     if (!health.isHealthy) console.log('  health check reported problems:', health.errors);
+    // The integrity check alone at a larger page cache than the health check's, on the same file.
+    const { getDatabaseKey } = await import('../apps/desktop/main/database/key.js');
+    const integrityAt: string[] = [];
+    for (const cacheKib of [database.HEALTH_CHECK_CACHE_KIB, 1_048_576]) {
+      const connection = database.openKeyedConnection(path, getDatabaseKey(), { readonly: true });
+      try {
+        connection.pragma(`cache_size = -${cacheKib}`);
+        t = performance.now();
+        database.runIntegrityCheck(connection);
+        integrityAt.push(`${((performance.now() - t) / 1000).toFixed(2)} s at ${cacheKib / 1024} MiB`);
+      } finally {
+        connection.close();
+      }
+    }
 
     // Reads through the channels.
     const exportPath = join(dir, 'senders.csv');
@@ -196,6 +210,7 @@ export async function run(): Promise<void> {
     row('scan pipeline, Google answering at once', `${Math.round(early)} msg/s over the first 10k, ${Math.round(late)} msg/s over the last tenth`, 'at least 5,000 msg/s, flat to 1M');
     row('', `(${Math.round(whole)} msg/s over the whole received walk)`, '');
     row('start-up: health check on the scanned file', `${(healthMs / 1000).toFixed(2)} s; whole open ${(openMs / 1000).toFixed(2)} s`, 'as small as it can be; quoted');
+    row('', `(integrity check alone: ${integrityAt.join(', ')} page cache)`, '');
     console.log('\n  largest objects in the file (bytes, unused share):');
     for (const entry of usage) {
       console.log(`    ${entry.name.padEnd(36)} ${(entry.size / 1024 / 1024).toFixed(1).padStart(8)} MiB  ${((entry.unused / entry.size) * 100).toFixed(0).padStart(3)} % unused`);
