@@ -489,8 +489,8 @@ export function selectKeptDomainGroups(db: Connection, sessionId: string): Domai
 
 /**
  * The domain groups of the session's senders with mail that match the filters, unsorted, and
- * the number of sender rows read. The rows are read as plain values and summed here per
- * registrable domain: a grouping by host in SQL sorted every row first.
+ * the number of sender rows read. The rows are summed here per registrable domain: a
+ * grouping by host in SQL sorted every row first.
  */
 export function selectFilteredDomainGroups(
   db: Connection,
@@ -498,14 +498,17 @@ export function selectFilteredDomainGroups(
   filters?: SenderFilters | null,
 ): { groups: DomainGroup[]; rowCount: number } {
   const c = wholeSessionConditions(sessionId, filters);
-  const rows = db
+  // One JSON array rather than a row per sender: for tens of thousands of short rows that
+  // costs a good deal less than handing over each value on its own.
+  const json = db
     .prepare(
-      `SELECT email, message_count, unread_count, sent_count, total_size, first_received_at, last_received_at,
-              is_deleted, is_blocked
+      `SELECT json_group_array(json_array(email, message_count, unread_count, sent_count, total_size,
+              first_received_at, last_received_at, is_deleted, is_blocked))
        FROM senders WHERE ${where(c)}`,
     )
-    .raw(true)
-    .all(...c.params) as Array<
+    .pluck()
+    .get(...c.params) as string;
+  const rows = JSON.parse(json) as Array<
     [string, number, number, number | null, number, number | null, number | null, number | null, number | null]
   >;
   const groups = new Map<string, DomainGroup>();

@@ -22,16 +22,21 @@ export interface DomainFigures {
 
 type DomainRow = [string, number, number, number, number, number, number | null, number | null, number, number, number];
 
-/** The session's domains with at least one sender with mail, in no particular order. */
+/**
+ * The session's domains with at least one sender with mail, in no particular order. The rows
+ * come as one JSON array: for tens of thousands of short rows that costs a third of handing
+ * over each value on its own.
+ */
 export function selectDomainFigures(db: Connection, sessionId: string): DomainFigures[] {
-  const rows = db
+  const json = db
     .prepare(
-      `SELECT domain, sender_count, message_count, unread_count, sent_count, total_size, first_received_at,
-              last_received_at, deleted_count, blocked_count, stale
+      `SELECT json_group_array(json_array(domain, sender_count, message_count, unread_count, sent_count, total_size,
+              first_received_at, last_received_at, deleted_count, blocked_count, stale))
        FROM session_domains WHERE session_id = ? AND sender_count > 0`,
     )
-    .raw(true)
-    .all(sessionId) as DomainRow[];
+    .pluck()
+    .get(sessionId) as string;
+  const rows = JSON.parse(json) as DomainRow[];
   const stale = new Map<string, DomainFigures>();
   const figures = rows.map((row) => {
     const entry: DomainFigures = {
