@@ -9,13 +9,14 @@ import windowBench from './window.bench.js';
 import * as actionsBench from './actions.bench.js';
 import insights from './insights.bench.js';
 import results from './results.bench.js';
+import * as mailbox from './mailbox.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database, windowBench, actionsBench, insights, results];
+const benchmarks: Benchmark[] = [mailbox, scanBench, health, database, windowBench, actionsBench, insights, results];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

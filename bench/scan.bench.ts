@@ -81,14 +81,12 @@ export async function run(): Promise<void> {
   // The walk's rate moves with the disk's other load (each batch commits), so the figure is
   // the median of a few runs.
   const RUNS = 3;
-  const runs: { rate: number; net: number; small: ScanFigures }[] = [];
+  const runs: { rate: number; small: ScanFigures }[] = [];
   for (let i = 0; i < RUNS; i++) {
     const small = await scanOnce(20_000);
     const walked = (small.received.at(-1)?.processedCount ?? 0) - small.receivedAtFirstRecord;
     const rate = small.receivedWalkMs > 0 ? Math.round((walked / small.receivedWalkMs) * 1000) : 0;
-    // The worker waits for each answer, so the stand-in's time is inside the walk wherever it
-    // runs; taking it out gives what the application itself spends per message.
-    runs.push({ rate, net: Math.round(rate / Math.max(0.01, 1 - small.standinBusyShare)), small });
+    runs.push({ rate, small });
   }
   runs.sort((a, b) => a.rate - b.rate);
   const middle = runs[Math.floor(RUNS / 2)] as (typeof runs)[number];
@@ -96,7 +94,7 @@ export async function run(): Promise<void> {
     `throughput, 20,000 messages: ${middle.rate} messages/s in the received walk, median of ${RUNS} (${runs.map((r) => r.rate).join(', ')}) (goal >= 5,000)`,
   );
   console.log(`  whole run: ${middle.small.result.processedCount} messages, ${middle.small.result.uniqueSenders} senders, ${middle.small.result.durationMs} ms`);
-  console.log(`  stand-in busy in ${Math.round(middle.small.standinBusyShare * 100)}% of the walk; net of its answer time: ~${middle.net} messages/s`);
+  console.log(`  stand-in busy in ${Math.round(middle.small.standinBusyShare * 100)}% of the walk`);
 
   const big = await scanOnce(large);
   const peaks = big.received.map((p) => p.peakMemoryMB ?? 0);

@@ -53,6 +53,18 @@ export interface MailboxOptions {
   endTime?: number;
   /** Span of the mailbox in days; default 730. */
   spanDays?: number;
+  /**
+   * Spread the senders over this many registrable domains (some under a two-label country
+   * suffix, some senders on a sub-domain) instead of the seven fixed example domains.
+   */
+  domainCount?: number;
+  /**
+   * Message ids as Gmail makes them, rising with the message's time (the time in milliseconds
+   * in the high bits, random low bits), instead of random ones.
+   */
+  timeOrderedIds?: boolean;
+  /** How steeply mail concentrates on the first senders: sender i weighs 1 / (i + 1) ** skew. Default 0.8. */
+  skew?: number;
 }
 
 /** What a scan of the mailbox should find for one sender address (spam and trash left out). */
@@ -123,6 +135,14 @@ function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)] as T;
 }
 
+/** One of `count` registrable domains; every fifth under .co.uk, a third of senders on a sub-domain. */
+function spreadDomain(random: () => number, count: number): string {
+  const n = Math.floor(random() * count);
+  const base = n % 5 === 0 ? `brand${n}.co.uk` : `brand${n}.com`;
+  const sub = random();
+  return sub < 0.2 ? `news.${base}` : sub < 0.33 ? `mail.${base}` : base;
+}
+
 function fromHeader(sender: MailboxSender, random: () => number): string {
   if (!sender.name) return random() < 0.5 ? sender.headerEmail : `<${sender.headerEmail}>`;
   // Names with a comma or quote must be quoted; others appear both ways, as in real mail.
@@ -153,7 +173,7 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
     else if (style < 0.25) name = `${person.split(' ')[1]}, ${person.split(' ')[0]}`;
     else name = person;
     const local = newsletter ? `news${index}` : `${person.toLowerCase().replace(' ', '.')}${index}`;
-    const email = `${local}@${pick(random, DOMAINS)}`;
+    const email = `${local}@${options.domainCount ? spreadDomain(random, options.domainCount) : pick(random, DOMAINS)}`;
     if (seen.has(email)) continue;
     seen.add(email);
     const headerEmail = random() < 0.1 ? email.replace(/^./, (c) => c.toUpperCase()) : email;
@@ -179,16 +199,36 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
     }
   };
 
-  // A few senders send most of the mail, as in real mailboxes.
-  const weights = senders.map((_, i) => 1 / (i + 1) ** 0.8);
-  const totalWeight = weights.reduce((a, b) => a + b, 0);
-  const pickSender = (): MailboxSender => {
-    let r = random() * totalWeight;
-    for (let i = 0; i < senders.length; i++) {
-      r -= weights[i] as number;
-      if (r <= 0) return senders[i] as MailboxSender;
+  const newTimeOrderedId = (internalDate: number): string => {
+    for (;;) {
+      const id = ((BigInt(internalDate) << 20n) | BigInt(Math.floor(random() * 0x100000))).toString(16);
+      if (!ids.has(id)) {
+        ids.add(id);
+        return id;
+      }
     }
-    return senders[senders.length - 1] as MailboxSender;
+  };
+
+  // A few senders send most of the mail, as in real mailboxes.
+  const skew = options.skew ?? 0.8;
+  const cumulative = new Float64Array(senders.length);
+  let totalWeight = 0;
+  senders.forEach((_, i) => {
+    totalWeight += 1 / (i + 1) ** skew;
+    cumulative[i] = totalWeight;
+  });
+  // The first sender whose running weight reaches the draw, found by halving (mailboxes of a
+  // million messages from tens of thousands of senders).
+  const pickSender = (): MailboxSender => {
+    const r = random() * totalWeight;
+    let low = 0;
+    let high = senders.length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((cumulative[middle] as number) >= r) high = middle;
+      else low = middle + 1;
+    }
+    return senders[low] as MailboxSender;
   };
 
   for (let i = 0; i < receivedCount; i++) {
@@ -212,7 +252,7 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
       headers.push({ name: 'List-Unsubscribe', value: `<https://unsubscribe.example.com/u/${sender.email.split('@')[0]}>, <mailto:leave@example.com>` });
       if (random() < 0.6) headers.push({ name: 'List-Unsubscribe-Post', value: 'List-Unsubscribe=One-Click' });
     }
-    const id = newId();
+    const id = options.timeOrderedIds ? newTimeOrderedId(internalDate) : newId();
     messages.push({
       id,
       threadId: random() < 0.3 && messages.length > 0 ? (messages[messages.length - 1] as StandinMessage).threadId : id,
@@ -228,7 +268,7 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
     const recipients = [pickSender()];
     if (random() < 0.25) recipients.push(pickSender());
     const internalDate = endTime - Math.floor(random() * span);
-    const id = newId();
+    const id = options.timeOrderedIds ? newTimeOrderedId(internalDate) : newId();
     // Recipient names carry no comma: the scan cuts To at commas.
     const to = recipients.map((r) => (r.name && !r.name.includes(',') ? `${r.name} <${r.headerEmail}>` : r.headerEmail)).join(', ');
     messages.push({

@@ -285,6 +285,7 @@ describe('bulk trash', () => {
     expect(getSenderByEmail(sessionId, B)?.isDeleted).toBe(true);
   });
 
+  // A sender's indexed mail goes to Gmail newest first, so the first chunk is its 100 newest ids.
   it('cancelled mid-sender: the right rows, no id both logged and left untouched', async () => {
     const a = h.seed(300, { from: A, prefix: 'a' });
     const b = h.seed(300, { from: B, prefix: 'b' });
@@ -307,10 +308,10 @@ describe('bulk trash', () => {
       success: false,
       results: [
         { email: A, success: true, senderCleared: true, deletedCount: 300, totalSize: sizeOf(a) },
-        { email: B, success: false, senderCleared: false, deletedCount: 100, totalSize: sizeOf(b.slice(0, 100)), error: 'Cancelled with 200 messages left untouched' },
+        { email: B, success: false, senderCleared: false, deletedCount: 100, totalSize: sizeOf(b.slice(-100)), error: 'Cancelled with 200 messages left untouched' },
       ],
       totalDeleted: 400,
-      totalSize: sizeOf([...a, ...b.slice(0, 100)]),
+      totalSize: sizeOf([...a, ...b.slice(-100)]),
       successCount: 1,
       failedCount: 1,
       cancelled: true,
@@ -321,7 +322,7 @@ describe('bulk trash', () => {
     const trashed = new Set([...a, ...b, ...c].filter((id) => labelsOf(id).includes('TRASH')));
     expect(logged).toEqual(trashed);
     expect(logged.size).toBe(400);
-    for (const id of [...b.slice(100), ...c]) expect(labelsOf(id)).toEqual(['INBOX', 'UNREAD']);
+    for (const id of [...b.slice(0, -100), ...c]) expect(labelsOf(id)).toEqual(['INBOX', 'UNREAD']);
     // Nothing was asked of Gmail after the cancel but the rest of the chunk in flight.
     expect(callsOf(h.standin.state, 'messages.list')).toHaveLength(1);
     expect(getSenderByEmail(sessionId, B)?.isDeleted).toBe(false);
@@ -339,10 +340,10 @@ describe('bulk trash', () => {
 
     const result = await run;
     expect(result).toMatchObject({ success: false, cancelled: true, failedCount: 1, successCount: 0, totalDeleted: 100 });
-    expect(result.results).toEqual([{ email: A, success: false, deletedCount: 100, totalSize: sizeOf(a.slice(0, 100)), error: 'Cancelled' }]);
+    expect(result.results).toEqual([{ email: A, success: false, deletedCount: 100, totalSize: sizeOf(a.slice(-100)), error: 'Cancelled' }]);
     expect(bulkEvents().filter((e) => e.phase === 'complete')).toEqual([]);
     expect(bulkEvents().at(-1)).toMatchObject({ phase: 'cancelled', currentSenderIndex: 1 });
-    expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual(a.slice(0, 100).sort());
+    expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual(a.slice(-100).sort());
   });
 
   it('a cancel while a search page is listed leaves the ids found so far untouched', async () => {
@@ -390,14 +391,14 @@ describe('bulk trash', () => {
     expect(result.success).toBe(false);
     expect(result.cancelled).toBe(false);
     expect(result.results).toHaveLength(1);
-    expect(result.results[0]).toMatchObject({ email: A, success: false, deletedCount: 100, totalSize: sizeOf(a.slice(0, 100)) });
+    expect(result.results[0]).toMatchObject({ email: A, success: false, deletedCount: 100, totalSize: sizeOf(a.slice(-100)) });
     expect(result.totalDeleted).toBe(100);
 
     expect(h.eventsOf('auth:sessionExpired')).toEqual([{ reason: 'Your session has expired. Please sign in again.' }]);
     expect(getAuthState().isAuthenticated).toBe(false);
     const logged = getRecentDeletions(account, { limit: 1000 });
-    expect(logged.map((d) => d.messageId).sort()).toEqual(a.slice(0, 100).sort());
-    for (const id of [...a.slice(100), ...b]) expect(labelsOf(id)).toContain('INBOX');
+    expect(logged.map((d) => d.messageId).sort()).toEqual(a.slice(-100).sort());
+    for (const id of [...a.slice(0, -100), ...b]) expect(labelsOf(id)).toContain('INBOX');
     // No "complete" event for the sender that met the expired grant, and no later sender.
     expect(bulkEvents().some((e) => e.phase === 'complete')).toBe(false);
     expect(bulkEvents().some((e) => e.currentSenderEmail === B)).toBe(false);

@@ -26,7 +26,7 @@ import {
 } from './connection.js';
 import { rebuildInsightSummaries } from './insight-summaries.js';
 import { getDatabaseKey } from './key.js';
-import { SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
+import { KEPT_FIGURES_SQL, SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
 
 const log = createLogger('database');
 const isWindows = process.platform === 'win32';
@@ -324,6 +324,32 @@ function recreateNamedIndexes(work: Database): void {
   }
 }
 
+/** The version from which the file keeps per-session figures; an older file gets them by migrating. */
+const KEPT_FIGURES_SINCE = 17;
+
+/**
+ * Works the kept per-session figures out afresh from the rows the repaired file holds: a copy
+ * of a damaged file may carry figures that no longer match its rows, and a table-by-table copy
+ * carries none.
+ */
+function rebuildKeptFigures(work: Database): void {
+  let version = 0;
+  try {
+    version = (work.prepare('SELECT MAX(version) FROM _migrations').pluck().get() as number | null) ?? 0;
+  } catch {
+    return;
+  }
+  if (version < KEPT_FIGURES_SINCE) return;
+  try {
+    work.transaction(() => {
+      for (const statement of KEPT_FIGURES_SQL) work.exec(statement);
+    }).immediate();
+    log.info('Rebuilt the kept session figures');
+  } catch (error) {
+    log.warn('Failed to rebuild the kept session figures:', error);
+  }
+}
+
 export async function repairDatabase(): Promise<boolean> {
   log.info('Attempting database repair...');
   const key = getDatabaseKey();
@@ -338,10 +364,11 @@ export async function repairDatabase(): Promise<boolean> {
     try {
       try {
         vacuumInto(damaged, workPath);
-        // The copied analytics counts are the damaged file's; recount them from the rows.
+        // The copied figures and analytics counts are the damaged file's; recount them from the rows.
         const copy = openKeyedConnection(workPath, key, { fileMustExist: true });
         try {
           rebuildInsightSummaries(copy);
+          rebuildKeptFigures(copy);
         } finally {
           copy.close();
         }
@@ -357,6 +384,7 @@ export async function repairDatabase(): Promise<boolean> {
           recreateNamedIndexes(work);
           // The table copy leaves out the analytics counts and their triggers.
           rebuildInsightSummaries(work);
+          rebuildKeptFigures(work);
         } finally {
           work.close();
         }

@@ -7,6 +7,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import DatabaseConstructor from 'better-sqlite3-multiple-ciphers';
 import type { Database } from 'better-sqlite3';
+import { getRegistrableDomain } from '../../shared/email.js';
 import { createLogger } from '../logger.js';
 import { getUserDataDir } from '../platform/user-data.js';
 import { applyDatabaseEncryption, INVALID_KEY_MESSAGE, isWellFormedKey } from './key.js';
@@ -83,6 +84,8 @@ export function openKeyedConnection(path: string, keyHex: string, options: OpenO
     // The analytics summary triggers give every row statement a statement journal; kept in
     // memory it costs a fraction of a temporary file, and no decrypted page reaches the disk.
     if (!readonly) connection.pragma('temp_store = MEMORY');
+    // The triggers that keep the per-domain figures group senders by the shared domain rule.
+    connection.function('registrable_domain', { deterministic: true }, (email: unknown) => getRegistrableDomain(email));
   } catch (error) {
     connection.close();
     throw error;

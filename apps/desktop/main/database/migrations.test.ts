@@ -19,6 +19,7 @@ vi.mock('../logger.js', async () =>
   (await import('../../../../test-support/capture-logger.js')).capturingLoggerModule(logs),
 );
 
+
 function columns(db: Database, table: string): string[] {
   return (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
 }
@@ -49,6 +50,7 @@ describe('schema at the latest version', () => {
     expect(tables).toEqual([
       '_migrations', 'deleted_emails', 'insight_day_categories', 'insight_deletion_days', 'insight_replaced_messages',
       'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'scan_sessions', 'senders',
+      'session_domains', 'session_totals',
       'unsubscribed_senders', 'user_stats',
     ]);
     expect(columns(db, 'scan_sessions')).toEqual([
@@ -182,6 +184,40 @@ describe('schema at the latest version', () => {
   });
 });
 
+describe('version 17', () => {
+  it('works the kept figures out from the rows of a version 13 file and trims the message indexes', () => {
+    const db = openTestConnection();
+    migrateTo(db, 13);
+    db.exec(`INSERT INTO scan_sessions (id, started_at) VALUES ('s1', 1), ('s2', 1);
+      INSERT INTO messages (id, session_id, thread_id, sender_email, received_at) VALUES
+        ('m1', 's1', 't', 'a@news.shop.co.uk', 10), ('m2', 's1', 't', 'b@shop.co.uk', 20), ('m3', 's2', 't', 'a@news.shop.co.uk', 30);
+      INSERT INTO senders (session_id, email, message_count, unread_count, total_size, first_received_at, last_received_at, is_deleted) VALUES
+        ('s1', 'a@news.shop.co.uk', 2, 1, 300, 10, 40, 1), ('s1', 'b@shop.co.uk', 1, 0, 50, 20, 20, 0),
+        ('s1', 'gone@x.io', 0, 0, 0, 5, 5, 0), ('s1', 'no-domain', 4, 0, 1, 1, 1, 0), ('s2', 'a@news.shop.co.uk', 1, 1, 7, 30, 30, 0)`);
+    runMigrations(db);
+    expect(db.prepare('SELECT session_id, message_rows, sender_count, message_total FROM session_totals ORDER BY 1').all()).toEqual([
+      { session_id: 's1', message_rows: 2, sender_count: 3, message_total: 7 },
+      { session_id: 's2', message_rows: 1, sender_count: 1, message_total: 1 },
+    ]);
+    expect(
+      db.prepare(
+        'SELECT session_id, domain, sender_count, message_count, unread_count, total_size, first_received_at, last_received_at, deleted_count FROM session_domains ORDER BY 1',
+      ).all(),
+    ).toEqual([
+      { session_id: 's1', domain: 'shop.co.uk', sender_count: 2, message_count: 3, unread_count: 1, total_size: 350, first_received_at: 10, last_received_at: 40, deleted_count: 1 },
+      { session_id: 's2', domain: 'shop.co.uk', sender_count: 1, message_count: 1, unread_count: 1, total_size: 7, first_received_at: 30, last_received_at: 30, deleted_count: 0 },
+    ]);
+    const indexes = namedIndexes(db);
+    expect(indexes.filter((name) => ['idx_messages_session_id', 'idx_messages_session_received', 'idx_messages_sender_email'].includes(name))).toEqual([]);
+    expect(indexes).toEqual(expect.arrayContaining(['idx_messages_sender_received', 'idx_messages_thread_id']));
+    // From here on the triggers keep the figures.
+    db.prepare("INSERT INTO messages (id, session_id, thread_id, sender_email, received_at) VALUES ('m4', 's2', 't', 'c@shop.co.uk', 50)").run();
+    db.prepare("INSERT INTO senders (session_id, email, message_count, first_received_at, last_received_at) VALUES ('s2', 'c@shop.co.uk', 1, 50, 50)").run();
+    expect(db.prepare("SELECT message_rows, sender_count FROM session_totals WHERE session_id = 's2'").get()).toEqual({ message_rows: 2, sender_count: 2 });
+    expect(db.prepare("SELECT sender_count, last_received_at FROM session_domains WHERE session_id = 's2'").get()).toEqual({ sender_count: 2, last_received_at: 50 });
+  });
+});
+
 describe('runMigrations', () => {
   it('migrates a new database in one go and records every migration with its checksum', () => {
     logs.length = 0;
@@ -266,12 +302,13 @@ describe('runMigrations', () => {
 
   it('counts only the highest recorded version', () => {
     const db = openTestConnection();
-    migrateTo(db, 7);
-    db.exec('DELETE FROM _migrations WHERE version = 5');
-    db.exec('ALTER TABLE senders DROP COLUMN is_deleted');
+    // A column that no later migration reads, so the versions above it still apply.
+    migrateTo(db, 10);
+    db.exec('DELETE FROM _migrations WHERE version = 9');
+    db.exec('ALTER TABLE scan_sessions DROP COLUMN base_session_id');
     runMigrations(db);
-    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, ...migrations.slice(13).map((m) => m.version)]);
-    expect(columns(db, 'senders')).not.toContain('is_deleted');
+    expect(recordedVersions(db)).toEqual(migrations.map((m) => m.version).filter((v) => v !== 9));
+    expect(columns(db, 'scan_sessions')).not.toContain('base_session_id');
   });
 
   it('refuses a list whose versions do not rise', () => {

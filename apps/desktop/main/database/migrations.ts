@@ -16,8 +16,22 @@ export interface Migration {
 /** The database's current Unix time in whole seconds, as milliseconds. */
 const NOW = "(CAST(strftime('%s', 'now') AS INTEGER) * 1000)";
 
-/** The named indexes as of the latest version, keyed by name: repair re-creates them. */
-export const SCHEMA_INDEXES: ReadonlyArray<{ name: string; table: string; sql: string }> = [
+interface NamedIndex {
+  name: string;
+  table: string;
+  sql: string;
+}
+
+function namedIndexes(list: ReadonlyArray<readonly [string, string, string, string?]>): NamedIndex[] {
+  return list.map(([name, table, columns, where]) => ({
+    name,
+    table,
+    sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})${where ? ` WHERE ${where}` : ''}`,
+  }));
+}
+
+/** The named indexes as the migrations up to version 13 made them; those scripts read them here. */
+const INDEXES_UP_TO_13: readonly NamedIndex[] = namedIndexes([
   ['idx_scan_sessions_started_at', 'scan_sessions', 'started_at DESC'],
   ['idx_scan_sessions_user_email', 'scan_sessions', 'user_email, started_at DESC'],
   ['idx_scan_sessions_history', 'scan_sessions', 'user_email, status, history_id, ended_at DESC'],
@@ -39,26 +53,55 @@ export const SCHEMA_INDEXES: ReadonlyArray<{ name: string; table: string; sql: s
   ['idx_unsubscribed_senders_date', 'unsubscribed_senders', 'created_at DESC'],
   ['idx_unsubscribed_senders_user', 'unsubscribed_senders', 'user_email, created_at DESC'],
   ['idx_unsubscribed_senders_status', 'unsubscribed_senders', 'status'],
-  // Version 15: the actions' lookups by sender.
+]);
+
+/** Made by version 15: the actions' lookups by sender. */
+const ADDED_IN_15: readonly NamedIndex[] = namedIndexes([
   // Only messages that carry the header: the newest of a sender's across all sessions is the
   // first row of this index that belongs to the account.
   ['idx_messages_unsubscribe_lookup', 'messages', 'sender_email, received_at DESC', 'list_unsubscribe IS NOT NULL'],
   ['idx_deleted_emails_user_sender', 'deleted_emails', 'user_email, sender_email'],
-  // Every column the suggestion rules and the sender reports read: a session's 50,000 senders
-  // are then counted from the index alone.
+]);
+
+/** Made by version 18: every column the suggestion rules and the sender reports read. */
+const ADDED_IN_18: readonly NamedIndex[] = namedIndexes([
+  // A session's 50,000 senders are then counted from the index alone.
   [
     'idx_senders_insights',
     'senders',
     'session_id, category, message_count, sent_count, unread_count, newsletter_count, is_newsletter, last_received_at, total_size',
   ],
-].map(([name, table, columns, where]) => ({
-  name: name as string,
-  table: table as string,
-  sql: `CREATE INDEX IF NOT EXISTS ${name} ON ${table}(${columns})${where ? ` WHERE ${where}` : ''}`,
-}));
+]);
 
-function index(name: string, table = ''): string {
-  const found = SCHEMA_INDEXES.find((entry) => entry.name === name);
+/**
+ * Message indexes that version 17 drops, and why: `idx_messages_session_id` is a prefix of the
+ * other session-keyed indexes; `idx_messages_session_received` is `idx_messages_received_at`
+ * in the other direction, and since a scan stores the newest mail first its keys arrive in
+ * descending order, which leaves the pages of an ascending index half empty;
+ * `idx_messages_sender_email` is a prefix of the covering index that replaces it.
+ */
+const DROPPED_IN_17 = ['idx_messages_session_id', 'idx_messages_session_received', 'idx_messages_sender_email'];
+
+/**
+ * Made by version 17: a sender's messages by time (the per-day counts of one sender read only
+ * this index), and the thread index again in descending order, the order in which a scan
+ * meets Gmail's rising thread ids, so its pages fill up.
+ */
+const ADDED_IN_17: readonly NamedIndex[] = namedIndexes([
+  ['idx_messages_sender_received', 'messages', 'session_id, sender_email, received_at DESC'],
+  ['idx_messages_thread_id', 'messages', 'thread_id DESC'],
+]);
+
+/** The named indexes as of the latest version, keyed by name: repair re-creates them. */
+export const SCHEMA_INDEXES: readonly NamedIndex[] = [
+  ...INDEXES_UP_TO_13.filter((entry) => !DROPPED_IN_17.includes(entry.name) && !ADDED_IN_17.some((a) => a.name === entry.name)),
+  ...ADDED_IN_15,
+  ...ADDED_IN_17,
+  ...ADDED_IN_18,
+];
+
+function index(name: string, table = '', list: readonly NamedIndex[] = INDEXES_UP_TO_13): string {
+  const found = list.find((entry) => entry.name === name);
   if (!found) throw new Error(`Unknown index ${name}`);
   return table ? found.sql.replace(` ON ${found.table}(`, ` ON ${table}(`) : found.sql;
 }
@@ -278,7 +321,7 @@ export const INSIGHT_SUMMARY_SQL = script(
   PRIMARY KEY (session_id, sender_email)
 ) WITHOUT ROWID`,
   'CREATE INDEX IF NOT EXISTS idx_insight_sender_totals_rank ON insight_sender_totals(session_id, count DESC, sender_email)',
-  index('idx_senders_insights'),
+  index('idx_senders_insights', '', ADDED_IN_18),
   `CREATE TABLE IF NOT EXISTS insight_replaced_messages (
   id TEXT NOT NULL,
   session_id TEXT NOT NULL,
@@ -306,6 +349,172 @@ export const INSIGHT_SUMMARY_SQL = script(
   SELECT user_email, ${DELETION_DAY('deleted_at')}, COUNT(*) FROM deleted_emails
   WHERE user_email IS NOT NULL AND ${DELETION_DAY('deleted_at')} IS NOT NULL GROUP BY 1, 2`,
 );
+
+// Figures kept per session. The screens show whole-session figures (message and sender counts,
+// the domain groups) that would otherwise group a session's rows on every call. Triggers keep
+// them in the same transaction as every write to messages and senders, whichever connection
+// or statement makes it; repair and this migration rebuild them from the rows.
+//
+// `session_domains` sums the senders with mail per registrable domain, through the SQL
+// function `registrable_domain` that every connection of the application gets (the rule lives
+// in the shared address rules). Minimum and maximum times cannot be taken back when a sender
+// leaves a domain, so such a domain is marked `stale` and its two times are worked out again
+// from its senders when read.
+
+const KEPT_FIGURE_TABLES = [
+  `CREATE TABLE IF NOT EXISTS session_totals (
+  session_id TEXT PRIMARY KEY,
+  message_rows INTEGER NOT NULL DEFAULT 0,
+  sender_count INTEGER NOT NULL DEFAULT 0,
+  message_total INTEGER NOT NULL DEFAULT 0,
+  first_sender_id INTEGER,
+  last_sender_id INTEGER
+) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS session_domains (
+  session_id TEXT NOT NULL,
+  domain TEXT NOT NULL,
+  sender_count INTEGER NOT NULL DEFAULT 0,
+  message_count INTEGER NOT NULL DEFAULT 0,
+  unread_count INTEGER NOT NULL DEFAULT 0,
+  sent_count INTEGER NOT NULL DEFAULT 0,
+  total_size INTEGER NOT NULL DEFAULT 0,
+  first_received_at INTEGER,
+  last_received_at INTEGER,
+  deleted_count INTEGER NOT NULL DEFAULT 0,
+  blocked_count INTEGER NOT NULL DEFAULT 0,
+  stale INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (session_id, domain)
+) WITHOUT ROWID`,
+];
+
+const domainOf = (row: string): string => `registrable_domain(${row}.email)`;
+
+/**
+ * Adds a sender row's figures to its session's totals. The first and last sender row ids
+ * bound the stretch of rows that holds the session's senders (a removed row leaves the
+ * stretch as it was: still a stretch that holds them all).
+ */
+const addToTotals = (row: string): string => `INSERT INTO session_totals (session_id, sender_count, message_total, first_sender_id, last_sender_id)
+    VALUES (${row}.session_id, ${row}.message_count > 0, ${row}.message_count, ${row}.id, ${row}.id)
+    ON CONFLICT (session_id) DO UPDATE SET
+      sender_count = sender_count + excluded.sender_count,
+      message_total = message_total + excluded.message_total,
+      first_sender_id = MIN(COALESCE(first_sender_id, excluded.first_sender_id), excluded.first_sender_id),
+      last_sender_id = MAX(COALESCE(last_sender_id, excluded.last_sender_id), excluded.last_sender_id)`;
+
+const takeFromTotals = (row: string): string => `UPDATE session_totals SET
+      sender_count = sender_count - (${row}.message_count > 0),
+      message_total = message_total - ${row}.message_count
+    WHERE session_id = ${row}.session_id`;
+
+/** Adds a sender row with mail to its domain; a domain that had emptied starts afresh. */
+const addToDomain = (row: string): string => `INSERT INTO session_domains (
+      session_id, domain, sender_count, message_count, unread_count, sent_count, total_size,
+      first_received_at, last_received_at, deleted_count, blocked_count)
+    SELECT * FROM (SELECT ${row}.session_id, ${domainOf(row)} AS domain, 1, ${row}.message_count, ${row}.unread_count,
+      COALESCE(${row}.sent_count, 0), ${row}.total_size, ${row}.first_received_at, ${row}.last_received_at,
+      COALESCE(${row}.is_deleted, 0) = 1, COALESCE(${row}.is_blocked, 0) = 1
+    WHERE ${row}.message_count > 0) WHERE domain IS NOT NULL
+    ON CONFLICT (session_id, domain) DO UPDATE SET
+      sender_count = sender_count + 1,
+      message_count = message_count + excluded.message_count,
+      unread_count = unread_count + excluded.unread_count,
+      sent_count = sent_count + excluded.sent_count,
+      total_size = total_size + excluded.total_size,
+      first_received_at = CASE WHEN sender_count = 0 THEN excluded.first_received_at
+        ELSE COALESCE(MIN(first_received_at, excluded.first_received_at), first_received_at, excluded.first_received_at) END,
+      last_received_at = CASE WHEN sender_count = 0 THEN excluded.last_received_at
+        ELSE COALESCE(MAX(last_received_at, excluded.last_received_at), last_received_at, excluded.last_received_at) END,
+      deleted_count = deleted_count + excluded.deleted_count,
+      blocked_count = blocked_count + excluded.blocked_count,
+      stale = CASE WHEN sender_count = 0 THEN 0 ELSE stale END`;
+
+/**
+ * Takes a sender row with mail off its domain. The domain's times go stale when the row held
+ * one of them, unless `keepsTimes` says the row's replacement holds times at least as wide.
+ */
+const takeFromDomain = (row: string, keepsTimes: string): string => `UPDATE session_domains SET
+      sender_count = sender_count - 1,
+      message_count = message_count - ${row}.message_count,
+      unread_count = unread_count - ${row}.unread_count,
+      sent_count = sent_count - COALESCE(${row}.sent_count, 0),
+      total_size = total_size - ${row}.total_size,
+      deleted_count = deleted_count - (COALESCE(${row}.is_deleted, 0) = 1),
+      blocked_count = blocked_count - (COALESCE(${row}.is_blocked, 0) = 1),
+      stale = CASE WHEN stale = 1 THEN 1
+        WHEN first_received_at IS ${row}.first_received_at OR last_received_at IS ${row}.last_received_at
+        THEN CASE WHEN ${keepsTimes} THEN 0 ELSE 1 END
+        ELSE 0 END
+    WHERE ${row}.message_count > 0 AND session_id = ${row}.session_id AND domain = ${domainOf(row)}`;
+
+const UPDATE_KEEPS_TIMES = `NEW.message_count > 0 AND NEW.session_id = OLD.session_id AND NEW.email = OLD.email
+        AND NEW.first_received_at <= OLD.first_received_at AND NEW.last_received_at >= OLD.last_received_at`;
+
+const keptFigureTrigger = (name: string, event: string, ...body: string[]): string =>
+  `CREATE TRIGGER IF NOT EXISTS ${name} ${event} FOR EACH ROW BEGIN
+  ${body.map((statement) => `${statement};`).join('\n  ')}
+END`;
+
+/** The triggers that keep the figures, as of the latest version: repair re-creates them. */
+export const KEPT_FIGURE_TRIGGERS: readonly string[] = [
+  keptFigureTrigger(
+    'trg_messages_insert_totals',
+    'AFTER INSERT ON messages',
+    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
+    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+  ),
+  keptFigureTrigger(
+    'trg_messages_delete_totals',
+    'AFTER DELETE ON messages',
+    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
+  ),
+  keptFigureTrigger(
+    'trg_messages_move_totals',
+    'AFTER UPDATE OF session_id ON messages',
+    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
+    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
+    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+  ),
+  keptFigureTrigger('trg_senders_insert_figures', 'AFTER INSERT ON senders', addToTotals('NEW'), addToDomain('NEW')),
+  keptFigureTrigger('trg_senders_delete_figures', 'AFTER DELETE ON senders', takeFromTotals('OLD'), takeFromDomain('OLD', '0')),
+  keptFigureTrigger(
+    'trg_senders_update_figures',
+    `AFTER UPDATE OF session_id, email, message_count, unread_count, sent_count, total_size,
+  first_received_at, last_received_at, is_deleted, is_blocked ON senders`,
+    takeFromTotals('OLD'),
+    addToTotals('NEW'),
+    takeFromDomain('OLD', UPDATE_KEEPS_TIMES),
+    addToDomain('NEW'),
+  ),
+  keptFigureTrigger(
+    'trg_scan_sessions_delete_figures',
+    'AFTER DELETE ON scan_sessions',
+    'DELETE FROM session_totals WHERE session_id = OLD.id',
+    'DELETE FROM session_domains WHERE session_id = OLD.id',
+  ),
+];
+
+/** Works the kept figures out again from the rows. */
+export const REBUILD_KEPT_FIGURES: readonly string[] = [
+  'DELETE FROM session_totals',
+  'DELETE FROM session_domains',
+  'INSERT INTO session_totals (session_id, message_rows) SELECT session_id, COUNT(*) FROM messages GROUP BY session_id',
+  `INSERT INTO session_totals (session_id, sender_count, message_total, first_sender_id, last_sender_id)
+  SELECT session_id, SUM(message_count > 0), SUM(message_count), MIN(id), MAX(id) FROM senders WHERE true GROUP BY session_id
+  ON CONFLICT (session_id) DO UPDATE SET sender_count = excluded.sender_count, message_total = excluded.message_total,
+    first_sender_id = excluded.first_sender_id, last_sender_id = excluded.last_sender_id`,
+  `INSERT INTO session_domains (
+    session_id, domain, sender_count, message_count, unread_count, sent_count, total_size,
+    first_received_at, last_received_at, deleted_count, blocked_count)
+  SELECT session_id, domain, COUNT(*), SUM(message_count), SUM(unread_count),
+    SUM(COALESCE(sent_count, 0)), SUM(total_size), MIN(first_received_at), MAX(last_received_at),
+    SUM(COALESCE(is_deleted, 0) = 1), SUM(COALESCE(is_blocked, 0) = 1)
+  FROM (SELECT *, registrable_domain(email) AS domain FROM senders WHERE message_count > 0)
+  WHERE domain IS NOT NULL GROUP BY 1, 2`,
+];
+
+/** The kept figures' tables, triggers and contents, made where absent and worked out afresh. */
+export const KEPT_FIGURES_SQL: readonly string[] = [...KEPT_FIGURE_TABLES, ...KEPT_FIGURE_TRIGGERS, ...REBUILD_KEPT_FIGURES];
 
 export const migrations: readonly Migration[] = [
   {
@@ -519,8 +728,19 @@ export const migrations: readonly Migration[] = [
     version: 15,
     name: 'add_action_lookup_indexes',
     sql: script(
-      index('idx_messages_unsubscribe_lookup'),
-      index('idx_deleted_emails_user_sender'),
+      index('idx_messages_unsubscribe_lookup', '', ADDED_IN_15),
+      index('idx_deleted_emails_user_sender', '', ADDED_IN_15),
+    ),
+  },
+  {
+    // Adds no column, and makes every object only where absent, so the whole script never
+    // falls back to the statement-by-statement run (which would split the trigger bodies).
+    version: 17,
+    name: 'keep_session_figures_and_trim_message_indexes',
+    sql: script(
+      ...[...DROPPED_IN_17, 'idx_messages_thread_id'].map((name) => `DROP INDEX IF EXISTS ${name}`),
+      ...ADDED_IN_17.map((entry) => entry.sql),
+      ...KEPT_FIGURES_SQL,
     ),
   },
   {

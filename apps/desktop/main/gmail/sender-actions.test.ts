@@ -68,10 +68,15 @@ describe('over the channels', () => {
     });
     const result = await invokeChannel('gmail:deleteFromSender', A, sessionId);
     expect(result).toMatchObject({ success: false, deletedCount: 100, error: ACCOUNT_CHANGED_MESSAGE });
-    expect(callsOf(h.standin.state, 'messages.batchModify')).toHaveLength(1);
+    const modifies = callsOf(h.standin.state, 'messages.batchModify');
+    expect(modifies).toHaveLength(1);
     expect(callsOf(h.standin.state, 'messages.list')).toEqual([]);
+    // The log holds exactly the chunk Gmail confirmed, whichever of the sender's ids it held.
+    const confirmed = (JSON.parse(modifies[0]!.body ?? '{}') as { ids: string[] }).ids;
+    expect(confirmed).toHaveLength(100);
+    expect(ids).toEqual(expect.arrayContaining(confirmed));
     const log = getRecentDeletions(h.email.toLowerCase(), { limit: 1000 });
-    expect(log.map((d) => d.messageId).sort()).toEqual(ids.slice(0, 100).sort());
+    expect(log.map((d) => d.messageId).sort()).toEqual([...confirmed].sort());
   });
 
   it('bulk block cancelled while a filter is being made: that filter stands, the loop stops', async () => {

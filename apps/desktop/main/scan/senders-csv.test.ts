@@ -120,3 +120,23 @@ describe('generateSendersCSV', () => {
     expect(rows[1]!.slice(5, 9)).toEqual(['0', '0.00', '', '']);
   });
 });
+
+describe('receipt times in the export', () => {
+  it.each([
+    1,
+    999,
+    Date.UTC(2024, 1, 29, 0, 0, 0, 0),
+    Date.UTC(2024, 1, 29, 23, 59, 59, 999),
+    Date.UTC(2000, 0, 1, 12, 30, 45, 67),
+    Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+    Date.UTC(10000, 0, 1),
+    -1,
+    -86_400_001,
+    1_700_000_000_000.5,
+  ])('writes %s exactly as the ISO form of a Date', (time) => {
+    const [, line] = generateSendersCSV([sender({ firstReceivedAt: time, lastReceivedAt: time })]).split('\n');
+    const cells = line!.split(',');
+    expect(cells[7]).toBe(new Date(time).toISOString());
+    expect(cells[8]).toBe(new Date(time).toISOString());
+  });
+});

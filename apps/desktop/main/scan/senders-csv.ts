@@ -8,10 +8,8 @@ import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { Sender } from '../../shared/types/mailbox.js';
 import type { CsvExportResult } from '../../shared/types/scan-channels.js';
-import { getDatabase } from '../database/database.js';
 import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../auth/session-access.js';
-import { getTopSenders } from '../database/repositories/senders.js';
-import { MAX_QUERY_LIMIT } from '../database/statements/bounds.js';
+import { iterateSendersForExport } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { getDialogs, type SaveDialogOptions } from '../platform/dialogs.js';
 
@@ -39,6 +37,8 @@ export const CSV_HEADERS: readonly string[] = [
 
 const MEBIBYTE = 1024 * 1024;
 
+const NEEDS_QUOTES = /[",\r\n]/;
+
 /**
  * One cell as it stands in the line. A leading apostrophe makes spreadsheets show a
  * formula-looking cell as text; quoting follows RFC 4180 so the cell reads back whole.
@@ -46,7 +46,7 @@ const MEBIBYTE = 1024 * 1024;
 export function escapeCSV(value: string): string {
   let cell = value;
   if (cell.length > 0 && CSV_FORMULA_PREFIXES.includes(cell.charAt(0))) cell = `'${cell}`;
-  if (/[",\r\n]/.test(cell)) cell = `"${cell.replace(/"/g, '""')}"`;
+  if (NEEDS_QUOTES.test(cell)) cell = `"${cell.replace(/"/g, '""')}"`;
   return cell;
 }
 
@@ -60,51 +60,80 @@ export function formatMebibytes(bytes: number): string {
   return `${whole}.${fraction}`;
 }
 
+/** The last time a Date can print in the four-digit-year form. */
+const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
+const DAY = 86_400_000;
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const DAY_TEXTS = new Map<number, string>();
+
+/**
+ * A time as the ISO 8601 form of `Date.prototype.toISOString`, built from its day (worked out
+ * once per day) and the time of day: an export writes two times for each of tens of
+ * thousands of senders, and the Date route was a good part of its cost.
+ */
 function formatTime(ms: number | null | undefined): string {
-  return ms ? new Date(ms).toISOString() : '';
+  if (!ms) return '';
+  if (ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS || !Number.isInteger(ms)) return new Date(ms).toISOString();
+  const day = Math.floor(ms / DAY);
+  let date = DAY_TEXTS.get(day);
+  if (date === undefined) {
+    date = new Date(day * DAY).toISOString().slice(0, 10);
+    if (DAY_TEXTS.size >= 100_000) DAY_TEXTS.clear();
+    DAY_TEXTS.set(day, date);
+  }
+  let rest = ms - day * DAY;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  return `${date}T${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[rest - seconds * 1000]}Z`;
 }
 
-function senderCells(sender: Sender): string[] {
-  return [
-    sender.email,
-    sender.name ?? '',
-    String(sender.messageCount),
-    String(sender.sentCount),
-    String(sender.unreadCount),
-    String(sender.totalSize),
-    formatMebibytes(sender.totalSize),
-    formatTime(sender.firstReceivedAt),
-    formatTime(sender.lastReceivedAt),
-    sender.isFiltered ? 'Yes' : 'No',
-    sender.isDeleted ? 'Yes' : 'No',
-  ];
+/**
+ * One sender's line. Only the address and the name come from senders and need escaping; the
+ * numbers, times and flags never hold a comma, quote or formula sign.
+ */
+function senderLine(
+  email: string,
+  name: string | null,
+  messageCount: number,
+  sentCount: number,
+  unreadCount: number,
+  totalSize: number,
+  firstReceivedAt: number | null,
+  lastReceivedAt: number | null,
+  isFiltered: boolean,
+  isDeleted: boolean,
+): string {
+  return `${escapeCSV(email)},${name ? escapeCSV(name) : ''},${messageCount},${sentCount},${unreadCount},${totalSize},${formatMebibytes(totalSize)},${formatTime(firstReceivedAt)},${formatTime(lastReceivedAt)},${isFiltered ? 'Yes' : 'No'},${isDeleted ? 'Yes' : 'No'}`;
 }
+
+const HEADER_LINE = CSV_HEADERS.join(',');
 
 /** The file's text: the header line, then one line per sender in list order; no final line end. */
 export function generateSendersCSV(senders: readonly Sender[]): string {
-  const lines = [CSV_HEADERS.join(',')];
-  for (const sender of senders) lines.push(senderCells(sender).map(escapeCSV).join(','));
+  const lines = [HEADER_LINE];
+  for (const s of senders) {
+    lines.push(
+      senderLine(s.email, s.name, s.messageCount, s.sentCount, s.unreadCount, s.totalSize, s.firstReceivedAt, s.lastReceivedAt, s.isFiltered, s.isDeleted),
+    );
+  }
   return lines.join('\n');
 }
 
 /**
- * Every sender with mail, most messages first. The sender queries cap a page, and a cut-off
- * would silently drop the smallest senders of a large mailbox from the file, so the pages are
- * read inside one read transaction: a scan that is still writing cannot shift them.
+ * The file's text for every sender with mail of the session, most messages first, and the
+ * number of senders. One statement reads them, so a scan that is still writing cannot shift
+ * them between pages.
  */
-function readAllSenders(sessionId: string): Sender[] {
-  const read = getDatabase().transaction(() => {
-    const byId = new Map<number, Sender>();
-    for (let offset = 0; ; offset += MAX_QUERY_LIMIT) {
-      const page = getTopSenders(sessionId, { limit: MAX_QUERY_LIMIT, offset });
-      const before = byId.size;
-      for (const sender of page) if (!byId.has(sender.id)) byId.set(sender.id, sender);
-      // The query clamps its offset; a page that adds nobody means the end was passed.
-      if (page.length < MAX_QUERY_LIMIT || byId.size === before) break;
-    }
-    return [...byId.values()];
-  });
-  return read();
+function sessionSendersCSV(sessionId: string): { text: string; count: number } {
+  const lines = [HEADER_LINE];
+  for (const [email, name, messages, sent, unread, size, first, last, blocked, deleted] of iterateSendersForExport(sessionId)) {
+    lines.push(senderLine(email, name, messages, sent ?? 0, unread, size, first, last, blocked === 1, deleted === 1));
+  }
+  return { text: lines.join('\n'), count: lines.length - 1 };
 }
 
 function utcDate(ms: number): string {
@@ -118,10 +147,8 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
     const session = getOwnedScanSession(sessionId as string);
     if (!session) return { success: false, error: SESSION_ACCESS_DENIED };
 
-    const senders = readAllSenders(session.id);
-    if (senders.length === 0) return { success: false, error: 'No senders to export' };
-
-    const text = generateSendersCSV(senders);
+    const { text, count } = sessionSendersCSV(session.id);
+    if (count === 0) return { success: false, error: 'No senders to export' };
 
     const options: SaveDialogOptions = {
       title: 'Export Senders to CSV',
@@ -136,7 +163,7 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
     }
 
     await writeFile(answer.filePath, text, { encoding: 'utf8' });
-    log.info(`Exported ${senders.length} senders to ${answer.filePath}`);
+    log.info(`Exported ${count} senders to ${answer.filePath}`);
     return { success: true, filePath: answer.filePath };
   } catch (error) {
     log.error('scan:exportSendersToCSV failed:', error);

@@ -67,7 +67,12 @@ describe('counts', () => {
     add('early', day);
     add('before', day - 1);
     add('elsewhere', day, { senderEmail: 'other@x.com' });
+    // Before 1970 the whole seconds, with the fraction dropped toward zero, give the day.
+    add('epoch', -1);
+    add('pre-epoch', -86_400_001);
     expect(getMessageCountsByDay(session, 'Shop@X.com')).toEqual([
+      { date: '1969-12-31', count: 1 },
+      { date: '1970-01-01', count: 1 },
       { date: '2026-01-04', count: 1 },
       { date: '2026-01-05', count: 2 },
     ]);

@@ -30,14 +30,27 @@ export function getMatchingFilterCount(sessionId: string, filters?: SenderFilter
   return statements.countMatchingSenders(getDatabase(), sessionId, filters);
 }
 
+/** Without filters the session's kept per-domain figures answer; with filters the sender rows are summed. */
 export function getDomainGroups(sessionId: string, options: SenderListOptions = {}): DomainGroup[] {
-  const hostGroups = statements.selectHostGroups(getDatabase(), sessionId, options?.filters);
-  log.debug(`getDomainGroups: aggregating ${statements.countSenderRows(hostGroups)} sender rows`);
-  return statements.groupSendersByDomain(hostGroups, options?.sortBy ?? 'count', options?.sortDirection ?? 'desc');
+  const sortBy = options?.sortBy ?? 'count';
+  const sortDirection = options?.sortDirection ?? 'desc';
+  if (!statements.hasFilterConditions(options?.filters)) {
+    const groups = statements.selectKeptDomainGroups(getDatabase(), sessionId);
+    log.debug(`getDomainGroups: aggregating ${groups.reduce((sum, g) => sum + g.senderCount, 0)} sender rows`);
+    return statements.sortDomainGroups(groups, sortBy, sortDirection);
+  }
+  const { groups, rowCount } = statements.selectFilteredDomainGroups(getDatabase(), sessionId, options?.filters);
+  log.debug(`getDomainGroups: aggregating ${rowCount} sender rows`);
+  return statements.sortDomainGroups(groups, sortBy, sortDirection);
 }
 
 export function getSendersByDomain(sessionId: string, domain: string, options: SenderListOptions = {}): Sender[] {
   return statements.selectSendersByDomain(getDatabase(), sessionId, domain, options ?? {});
+}
+
+/** Every sender with mail, most messages first, for the CSV export. */
+export function iterateSendersForExport(sessionId: string): IterableIterator<statements.SenderExportRow> {
+  return statements.iterateSendersForExport(getDatabase(), sessionId);
 }
 
 /** Also a row at 0 messages. */

@@ -1,13 +1,24 @@
 import { normalizeEmail } from '../../../shared/email.js';
 import type { MessageForDeletion, MessageInput, MessageSenderInfo } from '../../../shared/types/mailbox.js';
 import type { SenderTimelinePoint } from '../../../shared/types/scan-channels.js';
+import { selectSessionTotals } from './session-totals.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
-/** A message seen again in the same session replaces its earlier row whole. */
-export const INSERT_MESSAGE_SQL = `INSERT OR REPLACE INTO messages (
+/**
+ * A message seen again in the same session replaces its earlier row whole. It is an upsert
+ * rather than INSERT OR REPLACE: a replace deletes the old row without running the delete
+ * triggers, and the session's kept row count would count the message twice.
+ */
+export const INSERT_MESSAGE_SQL = `INSERT INTO messages (
   id, thread_id, session_id, sender_email, sender_name, subject, received_at,
   size_estimate, label_ids, snippet, is_unread, list_unsubscribe, list_unsubscribe_post
-) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+ON CONFLICT (id, session_id) DO UPDATE SET
+  thread_id = excluded.thread_id, sender_email = excluded.sender_email, sender_name = excluded.sender_name,
+  subject = excluded.subject, received_at = excluded.received_at, size_estimate = excluded.size_estimate,
+  label_ids = excluded.label_ids, snippet = excluded.snippet, is_unread = excluded.is_unread,
+  created_at = excluded.created_at, list_unsubscribe = excluded.list_unsubscribe,
+  list_unsubscribe_post = excluded.list_unsubscribe_post`;
 
 export type MessageParams = [
   string,
@@ -75,7 +86,7 @@ export function getMessageSenderInfo(db: Connection, sessionId: string, messageI
 }
 
 export function countMessagesInSession(db: Connection, sessionId: string): number {
-  return db.prepare('SELECT COUNT(*) FROM messages WHERE session_id = ?').pluck().get(sessionId) as number;
+  return selectSessionTotals(db, sessionId).messageRows;
 }
 
 /** `beforeMs` keeps only rows received strictly before that time. */
@@ -110,15 +121,27 @@ export function selectMessagesForDeletion(
   }));
 }
 
+/**
+ * Days are counted by whole UTC days of milliseconds in the query, and only the few distinct
+ * days are written as dates here: formatting a date per row cost more than the rest of the
+ * read for a large sender. Times before 1970 keep the date of their whole seconds, as the
+ * division toward zero would put them on the wrong day.
+ */
 export function countMessagesByDay(db: Connection, sessionId: string, senderEmail: string): SenderTimelinePoint[] {
-  return db
+  const rows = db
     .prepare(
-      `SELECT date(received_at / 1000, 'unixepoch') AS date, COUNT(*) AS count FROM messages
-       WHERE session_id = ? AND sender_email = ? GROUP BY 1 ORDER BY 1 ASC`,
+      `SELECT CASE WHEN received_at >= 0 THEN received_at / 86400000 ELSE date(received_at / 1000, 'unixepoch') END,
+              COUNT(*)
+       FROM messages WHERE session_id = ? AND sender_email = ? GROUP BY 1`,
     )
-    .all(sessionId, normalizeEmail(senderEmail)) as SenderTimelinePoint[];
+    .raw(true)
+    .all(sessionId, normalizeEmail(senderEmail)) as Array<[number | string, number]>;
+  const points = rows.map(([day, count]) => ({
+    date: typeof day === 'number' ? new Date(day * 86_400_000).toISOString().slice(0, 10) : day,
+    count,
+  }));
+  return points.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
-
 
 /** The stored List-Unsubscribe values of one message. */
 export interface UnsubscribeHeaderSource {

@@ -3,7 +3,14 @@ import type { Database } from 'better-sqlite3';
 import { openTestDatabase } from '../../../../../test-support/records-db.js';
 import { getAllMessagesForDeletion, getLatestUnsubscribeHeader, getMessageCountBySession, getMessageCountsByDay } from '../repositories/messages.js';
 import { clearDeletionRecordsBySender, getDeletedMessageIdsBySender, getRecentDeletions } from '../repositories/deleted-emails.js';
-import { getDomainCountBySession, getDomainGroups, getSenderByEmail, getTopSenders } from '../repositories/senders.js';
+import {
+  getDomainCountBySession,
+  getDomainGroups,
+  getMatchingFilterCount,
+  getSenderByEmail,
+  getTopSenders,
+  searchSenders,
+} from '../repositories/senders.js';
 import { getUnsubscribes } from '../repositories/unsubscribed-senders.js';
 import { getExistingMessageIds } from './messages.js';
 import { createScanSession } from './scan-sessions.js';
@@ -46,16 +53,25 @@ function plansOf(action: () => unknown): string[] {
 describe('the large reads rest on their indexes', () => {
   it.each([
     ['the sender list by message count', () => getTopSenders(session), 'USING INDEX idx_senders_message_count'],
+    ['the sender list by size', () => getTopSenders(session, { sortBy: 'size' }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
+    ['a search', () => searchSenders(session, 'shop'), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
+    ['a filtered count', () => getMatchingFilterCount(session, { minCount: 2 }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
     ['one sender', () => getSenderByEmail(session, 'a@x.com'), 'USING INDEX sqlite_autoindex_senders_1'],
-    ['the domain groups', () => getDomainGroups(session), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
-    ['the domain count', () => getDomainCountBySession(session), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
-    ['the message count of a session', () => getMessageCountBySession(session), 'USING COVERING INDEX idx_messages_session_'],
-    ['the messages of one sender', () => getAllMessagesForDeletion(session, 'a@x.com'), 'USING INDEX idx_messages_sender_email'],
-    ['one sender by day', () => getMessageCountsByDay(session, 'a@x.com'), 'USING INDEX idx_messages_sender_email'],
+    ['the domain groups', () => getDomainGroups(session), 'SEARCH session_domains USING PRIMARY KEY (session_id=?)'],
+    [
+      'the filtered domain groups',
+      () => getDomainGroups(session, { filters: { hideDeleted: true } }),
+      'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)',
+    ],
+    ['the domain count', () => getDomainCountBySession(session), 'SEARCH session_domains USING PRIMARY KEY (session_id=?)'],
+    ['the sender list by recent', () => getTopSenders(session, { sortBy: 'recent' }), 'USING INDEX idx_senders_last_received'],
+    ['the message count of a session', () => getMessageCountBySession(session), 'SEARCH session_totals USING PRIMARY KEY (session_id=?)'],
+    ['the messages of one sender', () => getAllMessagesForDeletion(session, 'a@x.com'), 'USING INDEX idx_messages_sender_received'],
+    ['one sender by day', () => getMessageCountsByDay(session, 'a@x.com'), 'USING COVERING INDEX idx_messages_sender_received'],
     ['the stored ids of a page', () => getExistingMessageIds(db, session, ['a', 'b']), 'USING COVERING INDEX sqlite_autoindex_messages_1'],
     ['the recent deletions', () => getRecentDeletions('me@example.com'), 'USING INDEX idx_deleted_emails_user'],
     ['the unsubscribe list', () => getUnsubscribes('me@example.com'), 'USING INDEX idx_unsubscribed_senders_user'],
-    ['the messages of one sender before an age', () => getAllMessagesForDeletion(session, 'a@x.com', 30), 'USING INDEX idx_messages_sender_email (session_id=? AND sender_email=?)'],
+    ['the messages of one sender before an age', () => getAllMessagesForDeletion(session, 'a@x.com', 30), 'USING INDEX idx_messages_sender_received (session_id=? AND sender_email=?)'],
     ['the newest unsubscribe header of a sender', () => getLatestUnsubscribeHeader('a@x.com', 'Me@Example.com'), 'USING INDEX idx_messages_unsubscribe_lookup (sender_email=?)'],
     ['the logged ids of one sender', () => getDeletedMessageIdsBySender('me@example.com', 'a@x.com'), 'USING INDEX idx_deleted_emails_user_sender (user_email=? AND sender_email=?)'],
     ['the log rows of one sender', () => clearDeletionRecordsBySender('me@example.com', 'a@x.com'), 'USING INDEX idx_deleted_emails_user_sender (user_email=? AND sender_email=?)'],

@@ -32,6 +32,44 @@ function senderRow(email = 'shop@example.com', sessionId = session): Record<stri
 }
 
 describe('upsertSendersBulk', () => {
+  /** A seeded stream of messages from a few addresses, with many ties in time and missing names. */
+  function randomInputs(seed: number, count: number, sessionId: string): SenderInput[] {
+    let a = seed;
+    const random = (): number => {
+      a = (a * 1103515245 + 12345) % 2147483648;
+      return a / 2147483648;
+    };
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
+    return Array.from({ length: count }, () => ({
+      sessionId,
+      email: pick(['a@x.com', 'B@x.com ', 'c@y.org', 'd@y.org']),
+      name: pick([undefined, '', 'Ann', 'Bob', 'Cy']),
+      category: pick([undefined, 'promotions', 'updates'] as const),
+      receivedAt: T + Math.floor(random() * 6) * 1000,
+      sizeEstimate: pick([undefined, 0, 10, 250]),
+      isUnread: random() < 0.5,
+      isNewsletter: random() < 0.3,
+    }));
+  }
+
+  const FIGURES = `SELECT email, name, message_count, unread_count, first_received_at, last_received_at, total_size,
+    newsletter_count, category FROM senders WHERE session_id = ? ORDER BY email`;
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('writes a batch as if its messages were applied one by one (seed %i)', (seed) => {
+    const byBatch = createScanSession(db, { userEmail: 'me@example.com' });
+    // Rows that exist before the batch, some without a name or category, and some newer.
+    for (const [sessionId] of [[session], [byBatch]]) {
+      upsertSendersBulk(db, [
+        input({ sessionId, email: 'a@x.com', receivedAt: T + 2000, name: 'Old' }),
+        input({ sessionId, email: 'c@y.org', receivedAt: T + 9000 }),
+      ]);
+    }
+    const inputs = randomInputs(seed, 40, session);
+    for (const one of inputs) upsertSendersBulk(db, [one]);
+    expect(upsertSendersBulk(db, inputs.map((one) => ({ ...one, sessionId: byBatch })))).toBe(inputs.length);
+    expect(db.prepare(FIGURES).all(byBatch)).toEqual(db.prepare(FIGURES).all(session));
+  });
+
   it('creates the row from the first message of an address', () => {
     expect(upsertSendersBulk(db, [input({ email: ' Shop@Example.com', isNewsletter: true, sizeEstimate: 300, name: 'Shop' })])).toBe(1);
     expect(senderRow()).toMatchObject({

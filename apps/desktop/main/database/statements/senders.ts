@@ -10,26 +10,34 @@ import type {
   SenderListOptions,
 } from '../../../shared/types/mailbox.js';
 import { DAY_MS, clampLimit, clampOffset } from './bounds.js';
+import { countDomainFigures, selectDomainFigures } from './session-domains.js';
+import { selectSessionTotals } from './session-totals.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
-/** Adds one message to its sender's row; the first message of an address creates the row. */
+/**
+ * Adds one sender's messages of a batch to its row; the first messages of an address create
+ * the row. A batch carries each sender once: the figures are summed beforehand, and the name
+ * and category come as the two candidates that decide them (see `groupSenderInputs`): the
+ * batch's newest-so-far value with its time, which wins when it is at least as recent as the
+ * stored newest message, and the batch's first value, which fills a row that has none.
+ */
 export const UPSERT_SENDER_SQL = `INSERT INTO senders (
   session_id, email, name, message_count, unread_count, first_received_at, last_received_at,
   total_size, newsletter_count, category, updated_at
-) VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (session_id, email) DO UPDATE SET
   name = CASE
-    WHEN excluded.name IS NOT NULL AND (senders.name IS NULL OR excluded.last_received_at >= senders.last_received_at)
-    THEN excluded.name ELSE senders.name END,
-  message_count = senders.message_count + 1,
+    WHEN ? IS NOT NULL AND ? >= senders.last_received_at THEN ?
+    WHEN senders.name IS NULL THEN ? ELSE senders.name END,
+  message_count = senders.message_count + excluded.message_count,
   unread_count = senders.unread_count + excluded.unread_count,
   first_received_at = MIN(COALESCE(senders.first_received_at, excluded.first_received_at), excluded.first_received_at),
   last_received_at = MAX(COALESCE(senders.last_received_at, excluded.last_received_at), excluded.last_received_at),
   total_size = senders.total_size + excluded.total_size,
   newsletter_count = senders.newsletter_count + excluded.newsletter_count,
   category = CASE
-    WHEN excluded.category IS NOT NULL AND (senders.category IS NULL OR excluded.last_received_at >= senders.last_received_at)
-    THEN excluded.category ELSE senders.category END,
+    WHEN ? IS NOT NULL AND ? >= senders.last_received_at THEN ?
+    WHEN senders.category IS NULL THEN ? ELSE senders.category END,
   updated_at = excluded.updated_at`;
 
 /** Takes deleted mail off a row; each total floors at 0 on its own. */
@@ -40,6 +48,7 @@ export const DECREMENT_SENDER_SQL = `UPDATE senders SET
   updated_at = ?
 WHERE session_id = ? AND email = ?`;
 
+/** One message's share of its sender's row, as the values of a row of its own. */
 export type SenderParams = [string, string, string | null, 0 | 1, number, number, number, 0 | 1, string | null, number];
 
 export function senderParams(input: SenderInput, time: number): SenderParams {
@@ -57,6 +66,102 @@ export function senderParams(input: SenderInput, time: number): SenderParams {
   ];
 }
 
+/**
+ * A text that follows the newest message carrying one. Applying a batch's messages one by one,
+ * a message's value replaces the stored one when it is at least as recent as every message
+ * before it (the stored newest one included); so across the batch only the last message that
+ * was at least as recent as the batch's earlier messages can win against the stored row, and
+ * it does exactly when it is at least as recent as the stored newest. A row without a value
+ * takes the batch's first value when that candidate loses.
+ */
+interface NewestText {
+  first: string | null;
+  newest: string | null;
+  newestAt: number;
+}
+
+function followNewest(text: NewestText, value: string | null, at: number, newestBefore: number): void {
+  if (value === null) return;
+  if (text.first === null) text.first = value;
+  if (at >= newestBefore) {
+    text.newest = value;
+    text.newestAt = at;
+  }
+}
+
+/** One sender's messages of a batch, summed. */
+export interface SenderBatch {
+  sessionId: string;
+  email: string;
+  messageCount: number;
+  unreadCount: number;
+  firstReceivedAt: number;
+  lastReceivedAt: number;
+  totalSize: number;
+  newsletterCount: number;
+  name: NewestText;
+  category: NewestText;
+}
+
+/** Sums a batch's inputs per (session, address), keeping the order in which addresses first come. */
+export function groupSenderInputs(inputs: readonly SenderInput[]): SenderBatch[] {
+  const groups = new Map<string, SenderBatch>();
+  for (const input of inputs) {
+    const p = senderParams(input, 0);
+    const [sessionId, email, name, unread, receivedAt, , size, newsletter, category] = p;
+    const key = `${sessionId}\u0000${email}`;
+    let group = groups.get(key);
+    if (!group) {
+      group = {
+        sessionId,
+        email,
+        messageCount: 0,
+        unreadCount: 0,
+        firstReceivedAt: receivedAt,
+        lastReceivedAt: receivedAt,
+        totalSize: 0,
+        newsletterCount: 0,
+        name: { first: null, newest: null, newestAt: 0 },
+        category: { first: null, newest: null, newestAt: 0 },
+      };
+      groups.set(key, group);
+    }
+    const newestBefore = group.messageCount === 0 ? -Infinity : group.lastReceivedAt;
+    followNewest(group.name, name, receivedAt, newestBefore);
+    followNewest(group.category, category, receivedAt, newestBefore);
+    group.messageCount += 1;
+    group.unreadCount += unread;
+    group.firstReceivedAt = Math.min(group.firstReceivedAt, receivedAt);
+    group.lastReceivedAt = Math.max(group.lastReceivedAt, receivedAt);
+    group.totalSize += size;
+    group.newsletterCount += newsletter;
+  }
+  return [...groups.values()];
+}
+
+function candidates(text: NewestText): unknown[] {
+  return [text.newest, text.newestAt, text.newest, text.first];
+}
+
+/** The values of `UPSERT_SENDER_SQL` for one sender's share of a batch. */
+export function senderBatchParams(group: SenderBatch, time: number): unknown[] {
+  return [
+    group.sessionId,
+    group.email,
+    group.name.newest ?? group.name.first,
+    group.messageCount,
+    group.unreadCount,
+    group.firstReceivedAt,
+    group.lastReceivedAt,
+    group.totalSize,
+    group.newsletterCount,
+    group.category.newest ?? group.category.first,
+    time,
+    ...candidates(group.name),
+    ...candidates(group.category),
+  ];
+}
+
 /** The scan passes a Map across the thread boundary; plain records are accepted as well. */
 export type AddressMap<T> = ReadonlyMap<string, T> | Readonly<Record<string, T>>;
 
@@ -68,8 +173,11 @@ export function upsertSendersBulk(db: Connection, inputs: readonly SenderInput[]
   if (inputs.length === 0) return 0;
   const time = now();
   const upsert = db.prepare(UPSERT_SENDER_SQL);
+  // One statement per sender of the batch rather than per message: the large senders of a
+  // mailbox come many times in every batch.
+  const groups = groupSenderInputs(inputs);
   inWriteTransaction(db, () => {
-    for (const input of inputs) upsert.run(senderParams(input, time));
+    for (const group of groups) upsert.run(senderBatchParams(group, time));
   });
   return inputs.length;
 }
@@ -142,7 +250,7 @@ export function copySenderRowToSession(
 }
 
 export function getTotalMessageCountFromSenders(db: Connection, sessionId: string): number {
-  return db.prepare('SELECT COALESCE(SUM(message_count), 0) FROM senders WHERE session_id = ?').pluck().get(sessionId) as number;
+  return selectSessionTotals(db, sessionId).messageTotal;
 }
 
 export function getSenderRowCount(db: Connection, sessionId: string): number {
@@ -150,10 +258,7 @@ export function getSenderRowCount(db: Connection, sessionId: string): number {
 }
 
 export function getSenderCountBySession(db: Connection, sessionId: string): number {
-  return db
-    .prepare('SELECT COUNT(*) FROM senders WHERE session_id = ? AND message_count > 0')
-    .pluck()
-    .get(sessionId) as number;
+  return selectSessionTotals(db, sessionId).senderCount;
 }
 
 export function senderExistsInSession(db: Connection, sessionId: string, email: string): boolean {
@@ -284,22 +389,26 @@ export function buildFilterConditions(filters: SenderFilters | undefined | null,
 export function senderListConditions(sessionId: string, filters: SenderFilters | undefined | null): SqlConditions {
   const built = buildFilterConditions(filters);
   return {
-    conditions: ['session_id = ?', 'message_count > 0', ...built.conditions],
+    // The plus sign keeps the planner from picking the message-count index for this range
+    // when another sort's index would hand the rows over in order.
+    conditions: ['session_id = ?', '+message_count > 0', ...built.conditions],
     params: [sessionId, ...built.params],
   };
 }
 
 /**
  * The base conditions for reads that visit every sender of a session. A session's rows were
- * written together, so they sit in one stretch of row ids; reading that stretch in table order
- * is several times faster than visiting the rows through a session index in random order. The
- * session test stays (unindexed, by the plus sign) for rows of other sessions inside the stretch.
+ * written together, so they sit in one stretch of row ids, which the session's kept totals
+ * bound; reading that stretch in table order is several times faster than visiting the rows
+ * through a session index in random order. The session test stays (unindexed, by the plus
+ * sign) for rows of other sessions inside the stretch.
  */
 function wholeSessionConditions(sessionId: string, filters: SenderFilters | undefined | null): SqlConditions {
   const built = buildFilterConditions(filters);
   return {
     conditions: [
-      'id BETWEEN (SELECT MIN(id) FROM senders WHERE session_id = ?) AND (SELECT MAX(id) FROM senders WHERE session_id = ?)',
+      `id BETWEEN (SELECT first_sender_id FROM session_totals WHERE session_id = ?)
+         AND (SELECT last_sender_id FROM session_totals WHERE session_id = ?)`,
       '+session_id = ?',
       'message_count > 0',
       ...built.conditions,
@@ -307,6 +416,9 @@ function wholeSessionConditions(sessionId: string, filters: SenderFilters | unde
     params: [sessionId, sessionId, sessionId, ...built.params],
   };
 }
+
+/** Sort columns that a session-keyed index hands over in order; any other sort reads the whole session. */
+const INDEXED_SORT_COLUMNS: readonly string[] = [SORT_FIELD_MAP.count, SORT_FIELD_MAP.recent];
 
 function where(c: SqlConditions): string {
   return c.conditions.map((condition) => `(${condition})`).join(' AND ');
@@ -319,14 +431,16 @@ export function selectTopSenders(db: Connection, sessionId: string, options: Sen
   senders: Sender[];
   conditionCount: number;
 } {
-  const c = senderListConditions(sessionId, options.filters);
+  const listed = senderListConditions(sessionId, options.filters);
+  const column = sortColumn(options.sortBy ?? 'count');
+  const c = INDEXED_SORT_COLUMNS.includes(column) ? listed : wholeSessionConditions(sessionId, options.filters);
   const rows = db
     .prepare(
       `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)}
-       ORDER BY ${sortColumn(options.sortBy ?? 'count')} ${sortKeyword(options.sortDirection ?? 'desc')} LIMIT ? OFFSET ?`,
+       ORDER BY ${column} ${sortKeyword(options.sortDirection ?? 'desc')} LIMIT ? OFFSET ?`,
     )
     .all(...c.params, clampLimit(options.limit, DEFAULT_TOP_SENDERS_LIMIT), clampOffset(options.offset)) as SenderRow[];
-  return { senders: rows.map(mapRowToSender), conditionCount: c.conditions.length };
+  return { senders: rows.map(mapRowToSender), conditionCount: listed.conditions.length };
 }
 
 export function selectSearchSenders(
@@ -335,7 +449,7 @@ export function selectSearchSenders(
   query: string,
   options: SenderListOptions = {},
 ): Sender[] {
-  const c = senderListConditions(sessionId, options.filters);
+  const c = wholeSessionConditions(sessionId, options.filters);
   // LIKE ignores case for A to Z only, and "%" and "_" in the query keep their wildcard meaning.
   const pattern = `%${String(query ?? '').toLowerCase()}%`;
   const rows = db
@@ -348,56 +462,103 @@ export function selectSearchSenders(
 }
 
 export function countMatchingSenders(db: Connection, sessionId: string, filters?: SenderFilters | null): number {
-  const c = senderListConditions(sessionId, filters);
+  const c = wholeSessionConditions(sessionId, filters);
   return db.prepare(`SELECT COUNT(*) FROM senders WHERE ${where(c)}`).pluck().get(...c.params) as number;
 }
 
-/**
- * One host's share of a session's senders: the part after the first at sign, with its sums.
- * Rows are summed per host in SQL so that only one row per host crosses into the process,
- * and the registrable domain (which depends on the host alone) is worked out once per host.
- */
-export interface HostGroupRow {
-  host: string;
-  hasAt: 0 | 1;
-  senderCount: number;
-  messageCount: number;
-  unreadCount: number;
-  sentCount: number;
-  totalSize: number;
-  firstReceivedAt: number | null;
-  lastReceivedAt: number | null;
-  allDeleted: 0 | 1;
-  allFiltered: 0 | 1;
+/** Whether a filter record adds any condition to the base ones. */
+export function hasFilterConditions(filters: SenderFilters | undefined | null): boolean {
+  return buildFilterConditions(filters).conditions.length > 0;
 }
 
-const HOST_OF_EMAIL = "substr(email, instr(email, '@') + 1)";
+/** The domain groups of a session's senders with mail from its kept per-domain figures, unsorted. */
+export function selectKeptDomainGroups(db: Connection, sessionId: string): DomainGroup[] {
+  return selectDomainFigures(db, sessionId).map((figures) => ({
+    domain: figures.domain,
+    senderCount: figures.senderCount,
+    messageCount: figures.messageCount,
+    unreadCount: figures.unreadCount,
+    sentCount: figures.sentCount,
+    totalSize: figures.totalSize,
+    firstReceivedAt: figures.firstReceivedAt,
+    lastReceivedAt: figures.lastReceivedAt,
+    allDeleted: figures.deletedCount === figures.senderCount,
+    allFiltered: figures.blockedCount === figures.senderCount,
+  }));
+}
 
-export function selectHostGroups(db: Connection, sessionId: string, filters?: SenderFilters | null): HostGroupRow[] {
+/**
+ * The domain groups of the session's senders with mail that match the filters, unsorted, and
+ * the number of sender rows read. The rows are summed here per registrable domain: a
+ * grouping by host in SQL sorted every row first.
+ */
+export function selectFilteredDomainGroups(
+  db: Connection,
+  sessionId: string,
+  filters?: SenderFilters | null,
+): { groups: DomainGroup[]; rowCount: number } {
   const c = wholeSessionConditions(sessionId, filters);
-  return db
+  // One JSON array rather than a row per sender: for tens of thousands of short rows that
+  // costs a good deal less than handing over each value on its own.
+  const json = db
     .prepare(
-      `SELECT ${HOST_OF_EMAIL} AS host, instr(email, '@') > 0 AS hasAt, COUNT(*) AS senderCount,
-              SUM(message_count) AS messageCount, SUM(unread_count) AS unreadCount,
-              SUM(COALESCE(sent_count, 0)) AS sentCount, SUM(total_size) AS totalSize,
-              MIN(first_received_at) AS firstReceivedAt, MAX(last_received_at) AS lastReceivedAt,
-              MIN(COALESCE(is_deleted, 0) = 1) AS allDeleted, MIN(COALESCE(is_blocked, 0) = 1) AS allFiltered
-       FROM senders WHERE ${where(c)} GROUP BY 1, 2`,
+      `SELECT json_group_array(json_array(email, message_count, unread_count, sent_count, total_size,
+              first_received_at, last_received_at, is_deleted, is_blocked))
+       FROM senders WHERE ${where(c)}`,
     )
-    .all(...c.params) as HostGroupRow[];
+    .pluck()
+    .get(...c.params) as string;
+  const rows = JSON.parse(json) as Array<
+    [string, number, number, number | null, number, number | null, number | null, number | null, number | null]
+  >;
+  const groups = new Map<string, DomainGroup>();
+  for (const [email, messages, unread, sent, size, first, last, deleted, blocked] of rows) {
+    const domain = domainOfEmail(email);
+    if (!domain) continue;
+    const group = groups.get(domain);
+    if (!group) {
+      groups.set(domain, {
+        domain,
+        senderCount: 1,
+        messageCount: messages,
+        unreadCount: unread,
+        sentCount: sent ?? 0,
+        totalSize: size,
+        firstReceivedAt: first ?? null,
+        lastReceivedAt: last ?? null,
+        allDeleted: deleted === 1,
+        allFiltered: blocked === 1,
+      });
+      continue;
+    }
+    group.senderCount += 1;
+    group.messageCount += messages;
+    group.unreadCount += unread;
+    group.sentCount += sent ?? 0;
+    group.totalSize += size;
+    group.firstReceivedAt = minKnown(group.firstReceivedAt, first ?? null);
+    group.lastReceivedAt = maxKnown(group.lastReceivedAt, last ?? null);
+    group.allDeleted = group.allDeleted && deleted === 1;
+    group.allFiltered = group.allFiltered && blocked === 1;
+  }
+  return { groups: [...groups.values()], rowCount: rows.length };
 }
 
 /**
- * The registrable domain of the addresses of one host group. The domain rule reads only what
- * follows the last at sign, so an at sign inside the host part (an address with two) is
- * handled by the same rule; an address without any has no domain.
+ * The registrable domain of each host, kept across calls: the domain views of a large session
+ * meet the same tens of thousands of hosts on every call. Bounded; it starts afresh when full.
  */
-function domainOfHostGroup(group: HostGroupRow): string | null {
-  return group.hasAt ? getRegistrableDomain(`@${group.host}`) : null;
-}
+const HOST_DOMAINS = new Map<string, string | null>();
+const HOST_DOMAINS_MAX = 200_000;
 
-export function countSenderRows(groups: readonly HostGroupRow[]): number {
-  return groups.reduce((sum, group) => sum + group.senderCount, 0);
+function domainOfHost(host: string): string | null {
+  let domain = HOST_DOMAINS.get(host);
+  if (domain === undefined) {
+    domain = getRegistrableDomain(`@${host}`);
+    if (HOST_DOMAINS.size >= HOST_DOMAINS_MAX) HOST_DOMAINS.clear();
+    HOST_DOMAINS.set(host, domain);
+  }
+  return domain;
 }
 
 type DomainGroupComparable = (g: DomainGroup) => number;
@@ -421,64 +582,21 @@ function maxKnown(a: number | null, b: number | null): number | null {
   return b === null ? a : Math.max(a, b);
 }
 
-export function groupSendersByDomain(
-  hostGroups: readonly HostGroupRow[],
-  sortBy: unknown = 'count',
-  sortDirection: unknown = 'desc',
-): DomainGroup[] {
-  const groups = new Map<string, DomainGroup>();
-  for (const part of hostGroups) {
-    const domain = domainOfHostGroup(part);
-    if (!domain) continue;
-    const group = groups.get(domain);
-    if (!group) {
-      groups.set(domain, {
-        domain,
-        senderCount: part.senderCount,
-        messageCount: part.messageCount,
-        unreadCount: part.unreadCount,
-        sentCount: part.sentCount,
-        totalSize: part.totalSize,
-        firstReceivedAt: part.firstReceivedAt ?? null,
-        lastReceivedAt: part.lastReceivedAt ?? null,
-        allDeleted: part.allDeleted === 1,
-        allFiltered: part.allFiltered === 1,
-      });
-      continue;
-    }
-    group.senderCount += part.senderCount;
-    group.messageCount += part.messageCount;
-    group.unreadCount += part.unreadCount;
-    group.sentCount += part.sentCount;
-    group.totalSize += part.totalSize;
-    group.firstReceivedAt = minKnown(group.firstReceivedAt, part.firstReceivedAt ?? null);
-    group.lastReceivedAt = maxKnown(group.lastReceivedAt, part.lastReceivedAt ?? null);
-    group.allDeleted = group.allDeleted && part.allDeleted === 1;
-    group.allFiltered = group.allFiltered && part.allFiltered === 1;
-  }
+/** Orders domain groups by the sort key and direction; equal groups by domain, ascending. */
+export function sortDomainGroups(groups: DomainGroup[], sortBy: unknown = 'count', sortDirection: unknown = 'desc'): DomainGroup[] {
   const key = typeof sortBy === 'string' && Object.hasOwn(DOMAIN_SORT, sortBy) ? DOMAIN_SORT[sortBy] : undefined;
   const sign = sortDirection === 'asc' ? 1 : -1;
   const byDomain = (a: DomainGroup, b: DomainGroup): number => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0);
-  return [...groups.values()].sort((a, b) => {
+  return groups.sort((a, b) => {
     const difference = key ? sign * (key(a) - key(b)) : 0;
     return difference !== 0 ? difference : byDomain(a, b);
   });
 }
 
-/** The registrable domain of each address, worked out once per host part within one call. */
-function domainResolver(): (email: string) => string | null {
-  const byHost = new Map<string, string | null>();
-  return (email) => {
-    const at = email.lastIndexOf('@');
-    if (at < 0) return null;
-    const host = email.slice(at + 1);
-    let domain = byHost.get(host);
-    if (domain === undefined) {
-      domain = getRegistrableDomain(email);
-      byHost.set(host, domain);
-    }
-    return domain;
-  };
+/** The registrable domain of an address: the rule reads what follows its last at sign. */
+function domainOfEmail(email: string): string | null {
+  const at = email.lastIndexOf('@');
+  return at < 0 ? null : domainOfHost(email.slice(at + 1));
 }
 
 /** Escapes LIKE's wildcards and the escape character itself, so the text matches literally. */
@@ -494,16 +612,48 @@ export function selectSendersByDomain(
 ): Sender[] {
   const wanted = String(domain ?? '').trim().toLowerCase();
   if (wanted === '') return [];
-  const c = senderListConditions(sessionId, options.filters);
+  const c = wholeSessionConditions(sessionId, options.filters);
   const rows = db
     .prepare(
       `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)} AND email LIKE ? ESCAPE '\\'
        ORDER BY ${sortColumn(options.sortBy ?? 'count')} ${sortKeyword(options.sortDirection ?? 'desc')}`,
     )
     .all(...c.params, `%@%${escapeLike(wanted)}`) as SenderRow[];
-  const domainOf = domainResolver();
   // The pattern also catches hosts that merely end in the same letters; only the domain's own stay.
-  return rows.filter((row) => domainOf(row.email) === wanted).map(mapRowToSender);
+  return rows.filter((row) => domainOfEmail(row.email) === wanted).map(mapRowToSender);
+}
+
+/**
+ * What the senders CSV holds of one sender: email, name, message, sent and unread counts,
+ * total size, first and last receipt, filtered and deleted flags.
+ */
+export type SenderExportRow = [
+  string,
+  string | null,
+  number,
+  number | null,
+  number,
+  number,
+  number | null,
+  number | null,
+  number | null,
+  number | null,
+];
+
+/**
+ * Every sender with mail of the session, most messages first, as plain value rows read one at
+ * a time: an export of tens of thousands of senders builds no records it does not need.
+ */
+export function iterateSendersForExport(db: Connection, sessionId: string): IterableIterator<SenderExportRow> {
+  const c = wholeSessionConditions(sessionId, null);
+  return db
+    .prepare(
+      `SELECT email, name, message_count, sent_count, unread_count, total_size, first_received_at, last_received_at,
+              is_blocked, is_deleted
+       FROM senders WHERE ${where(c)} ORDER BY message_count DESC`,
+    )
+    .raw(true)
+    .iterate(...c.params) as IterableIterator<SenderExportRow>;
 }
 
 export function selectSenderByEmail(db: Connection, sessionId: string, email: string): Sender | null {
@@ -514,15 +664,7 @@ export function selectSenderByEmail(db: Connection, sessionId: string, email: st
 }
 
 export function countDomainsInSession(db: Connection, sessionId: string): number {
-  const c = wholeSessionConditions(sessionId, null);
-  const emails = db.prepare(`SELECT email FROM senders WHERE ${where(c)}`).pluck().all(...c.params) as string[];
-  const domainOf = domainResolver();
-  const domains = new Set<string>();
-  for (const email of emails) {
-    const domain = domainOf(email);
-    if (domain) domains.add(domain);
-  }
-  return domains.size;
+  return countDomainFigures(db, sessionId);
 }
 
 export function countFilteredSenders(db: Connection, sessionId: string): number {

@@ -1,0 +1,227 @@
+/**
+ * What a user with a large mailbox sees, end to end: a mailbox from the stand-in's generator
+ * (about a million messages from some 76,000 senders on 30,000 domains, the largest sender
+ * sending about 4 % of the mail), scanned through the "scan:start" channel by the real worker
+ * with the default scan settings and Google answering at once; then the file's size, the
+ * start-up health check on that scanned file, and every read channel through its handler,
+ * cold (the first call on a newly opened connection) and warm (30 calls after 2 warm-ups),
+ * the CSV export included. Quota figures come from the scan bench, with the stand-in's quota on.
+ *
+ * QUORVANE_BENCH_MESSAGES sets the mailbox size (default 1,000,000).
+ */
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const DEFAULT_MESSAGES = 1_000_000;
+const ACCOUNT = 'Casey.Morgan@example.com';
+const WARM_RUNS = 30;
+const COLD_RUNS = 3;
+
+function percentile(sorted: readonly number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, i)] ?? 0;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}
+
+function row(what: string, figure: string, goal: string): void {
+  console.log(`  ${what.padEnd(50)} ${figure.padEnd(44)} goal: ${goal}`);
+}
+
+export const name = 'mailbox';
+
+export async function run(): Promise<void> {
+  const requested = Number(process.env.QUORVANE_BENCH_MESSAGES ?? DEFAULT_MESSAGES);
+  const total = Number.isFinite(requested) && requested > 0 ? Math.round(requested) : DEFAULT_MESSAGES;
+  const scale = total / DEFAULT_MESSAGES;
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-mailbox-'));
+  const saved = { dir: process.env.QUORVANE_USER_DATA_DIR, quiet: process.env.QUORVANE_QUIET_LOGS };
+  process.env.QUORVANE_USER_DATA_DIR = dir;
+  process.env.QUORVANE_QUIET_LOGS = '1';
+
+  // Imported here so that the user-data folder above is the one they see.
+  const { startScanHarness } = await import('../tests/e2e/scan-harness.js');
+  const { getGmailState, seedMailbox } = await import('../test-support/google-standin/gmail-store.js');
+  const { generateMailbox } = await import('../test-support/google-standin/mailbox.js');
+  const { invokeChannel } = await import('../apps/desktop/main/ipc/registry.js');
+  const database = await import('../apps/desktop/main/database/database.js');
+  const { setDialogs } = await import('../apps/desktop/main/platform/dialogs.js');
+  const { getRegistrableDomain } = await import('../apps/desktop/shared/email.js');
+
+  const progress: Array<{ at: number; count: number; phase: string }> = [];
+  const harness = await startScanHarness({
+    email: ACCOUNT,
+    onEvent: (event) => {
+      if (event.channel !== 'scan:progress') return;
+      const record = event.payload as { processedCount: number; phase?: string };
+      progress.push({ at: performance.now(), count: record.processedCount, phase: record.phase ?? 'received' });
+    },
+  });
+  try {
+    const generated = performance.now();
+    const mailbox = generateMailbox({
+      seed: 2026,
+      accountEmail: ACCOUNT,
+      senderCount: Math.max(100, Math.round(80_000 * scale)),
+      domainCount: Math.max(20, Math.round(30_000 * scale)),
+      skew: 0.88,
+      timeOrderedIds: true,
+      receivedCount: total,
+      sentCount: Math.round(total / 50),
+      spamTrashShare: 0,
+    });
+    getGmailState(harness.standin.state).keepLogs = false;
+    seedMailbox(harness.standin.state, ACCOUNT, mailbox.messages);
+    console.log(`  generated ${total.toLocaleString('en')} received and ${Math.round(total / 50).toLocaleString('en')} sent messages in ${((performance.now() - generated) / 1000).toFixed(1)} s`);
+
+    // The scan, as the user starts it.
+    const started = performance.now();
+    const result = (await invokeChannel('scan:start', {})) as { sessionId: string; processedCount: number; status: string };
+    const scanSeconds = (performance.now() - started) / 1000;
+    const sessionId = result.sessionId;
+    const received = progress.filter((p) => p.phase === 'received');
+    const rateBetween = (from: number, to: number): number => {
+      const a = received.find((p) => p.count >= from) ?? received[0];
+      const b = [...received].reverse().find((p) => p.count <= to) ?? received.at(-1);
+      if (!a || !b || b.at <= a.at) return 0;
+      return ((b.count - a.count) / (b.at - a.at)) * 1000;
+    };
+    const last = received.at(-1)?.count ?? 0;
+    const early = rateBetween(0, Math.min(10_000, last));
+    const late = rateBetween(Math.max(0, last - Math.round(last / 10)), last);
+    const whole = rateBetween(0, last);
+    console.log(`  scan ${result.status}: ${result.processedCount.toLocaleString('en')} messages in ${scanSeconds.toFixed(1)} s (received and sent walks, finishing)`);
+
+    const db = database.getDatabase();
+    const senderTotal = db.prepare('SELECT sender_count FROM session_totals WHERE session_id = ?').pluck().get(sessionId) as number;
+    const stored = db.prepare('SELECT message_rows FROM session_totals WHERE session_id = ?').pluck().get(sessionId) as number;
+    const top = db
+      .prepare('SELECT email, message_count FROM senders WHERE session_id = ? ORDER BY message_count DESC LIMIT 1')
+      .get(sessionId) as { email: string; message_count: number };
+    const small = db
+      .prepare('SELECT email, message_count FROM senders WHERE session_id = ? AND message_count BETWEEN 5 AND 20 LIMIT 1')
+      .get(sessionId) as { email: string; message_count: number } | undefined;
+    const groups = (await invokeChannel('scan:getDomainGroups', sessionId, { sortBy: 'senders' })) as Array<{ domain: string; senderCount: number }>;
+    const bigDomain = groups[0]!;
+    console.log(`  ${senderTotal.toLocaleString('en')} senders with mail on ${groups.length.toLocaleString('en')} domains; largest sender ${top.message_count.toLocaleString('en')} messages; largest domain ${bigDomain.senderCount} senders`);
+
+    // Size, with the write-ahead log folded in.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const path = database.getDatabasePath();
+    const bytes = statSync(path).size;
+    const usage = db
+      .prepare(
+        `SELECT name, SUM(pgsize) AS size, SUM(unused) AS unused FROM dbstat GROUP BY name ORDER BY size DESC LIMIT 8`,
+      )
+      .all() as Array<{ name: string; size: number; unused: number }>;
+
+    // Start-up: the health check (integrity check included) on the scanned file, then the open.
+    database.closeDatabase();
+    let t = performance.now();
+    const health = database.checkDatabaseHealth();
+    const healthMs = performance.now() - t;
+    t = performance.now();
+    await database.initDatabase();
+    const openMs = performance.now() - t;
+    if (!health.isHealthy) console.log('  health check reported problems:', health.errors);
+    // The integrity check alone at a larger page cache than the health check's, on the same file.
+    const { getDatabaseKey } = await import('../apps/desktop/main/database/key.js');
+    const integrityAt: string[] = [];
+    for (const cacheKib of [database.HEALTH_CHECK_CACHE_KIB, 1_048_576]) {
+      const connection = database.openKeyedConnection(path, getDatabaseKey(), { readonly: true });
+      try {
+        connection.pragma(`cache_size = -${cacheKib}`);
+        t = performance.now();
+        database.runIntegrityCheck(connection);
+        integrityAt.push(`${((performance.now() - t) / 1000).toFixed(2)} s at ${cacheKib / 1024} MiB`);
+      } finally {
+        connection.close();
+      }
+    }
+
+    // Reads through the channels.
+    const exportPath = join(dir, 'senders.csv');
+    setDialogs({
+      showMessageBox: async () => ({ response: 0 }),
+      showErrorBox: async () => {},
+      showSaveDialog: async () => ({ canceled: false, filePath: exportPath }),
+    });
+    const reads: Array<{ label: string; channel: string; args: unknown[] }> = [
+      { label: 'session counts', channel: 'scan:getSessionCounts', args: [sessionId] },
+      { label: 'domain groups', channel: 'scan:getDomainGroups', args: [sessionId, {}] },
+      { label: 'domain groups, newsletters only, by size', channel: 'scan:getDomainGroups', args: [sessionId, { sortBy: 'size', filters: { newsletterOnly: true } }] },
+      { label: `timeline of the largest sender (${top.message_count})`, channel: 'scan:getSenderTimeline', args: [sessionId, top.email] },
+      ...(small ? [{ label: `timeline of a small sender (${small.message_count})`, channel: 'scan:getSenderTimeline', args: [sessionId, small.email] }] : []),
+      { label: `senders of the largest domain (${bigDomain.senderCount})`, channel: 'scan:getSendersByDomain', args: [sessionId, bigDomain.domain, {}] },
+      { label: 'senders of a large sender\'s domain', channel: 'scan:getSendersByDomain', args: [sessionId, getRegistrableDomain(top.email), {}] },
+      { label: 'search with no match', channel: 'scan:searchSenders', args: [sessionId, 'no-such-sender-anywhere', {}] },
+      { label: 'search "brand12"', channel: 'scan:searchSenders', args: [sessionId, 'brand12', {}] },
+      { label: 'sender page by count', channel: 'scan:getTopSenders', args: [sessionId, {}] },
+      { label: 'sender page by recent', channel: 'scan:getTopSenders', args: [sessionId, { sortBy: 'recent' }] },
+      { label: 'sender page by size', channel: 'scan:getTopSenders', args: [sessionId, { sortBy: 'size' }] },
+      { label: 'sender page by unread', channel: 'scan:getTopSenders', args: [sessionId, { sortBy: 'unread' }] },
+      { label: 'sender page by sent', channel: 'scan:getTopSenders', args: [sessionId, { sortBy: 'sent' }] },
+      { label: 'sender page, ascending count', channel: 'scan:getTopSenders', args: [sessionId, { sortDirection: 'asc' }] },
+      { label: 'deep sender page', channel: 'scan:getTopSenders', args: [sessionId, { offset: Math.max(0, senderTotal - 200) }] },
+      { label: 'sender page, three filters', channel: 'scan:getTopSenders', args: [sessionId, { filters: { minCount: 5, lastReceivedPreset: 'over6m', hideDeleted: true } }] },
+      {
+        label: 'five-filter count',
+        channel: 'scan:getFilteredCount',
+        args: [sessionId, { minCount: 2, maxSent: 0, minUnreadPercent: 50, newsletterOnly: true, categories: ['promotions', 'updates'] }],
+      },
+      { label: 'one session', channel: 'scan:getSession', args: [sessionId] },
+      { label: 'session list', channel: 'scan:getSessions', args: [] },
+      { label: 'CSV export of every sender', channel: 'scan:exportSendersToCSV', args: [sessionId] },
+    ];
+    const measured: Array<{ label: string; cold: number; warmP95: number; warmMedian: number }> = [];
+    for (const read of reads) {
+      const cold: number[] = [];
+      for (let i = 0; i < COLD_RUNS; i += 1) {
+        database.closeDatabase();
+        await database.initDatabase(true);
+        t = performance.now();
+        await invokeChannel(read.channel as never, ...(read.args as never[]));
+        cold.push(performance.now() - t);
+      }
+      await invokeChannel(read.channel as never, ...(read.args as never[]));
+      await invokeChannel(read.channel as never, ...(read.args as never[]));
+      const warm: number[] = [];
+      for (let i = 0; i < WARM_RUNS; i += 1) {
+        t = performance.now();
+        await invokeChannel(read.channel as never, ...(read.args as never[]));
+        warm.push(performance.now() - t);
+      }
+      warm.sort((a, b) => a - b);
+      cold.sort((a, b) => a - b);
+      measured.push({ label: read.label, cold: percentile(cold, 50), warmP95: percentile(warm, 95), warmMedian: percentile(warm, 50) });
+    }
+
+    console.log(`\n  figures (${stored.toLocaleString('en')} stored messages):`);
+    row('scan speed under the per-minute quota', 'see the scan bench', 'at least 90 %, no 429');
+    row('scan speed under the per-second quota', 'see the scan bench', 'at least 85 %, under 5 % rejected');
+    for (const m of measured) {
+      const goal = m.label.startsWith('CSV') ? 'under 500 ms' : 'under 50 ms p95';
+      row(`read: ${m.label}`, `warm p95 ${ms(m.warmP95)} (median ${ms(m.warmMedian)}), cold ${ms(m.cold)}`, goal);
+    }
+    row('database size', `${(bytes / stored).toFixed(0)} bytes per message (${(bytes / 1024 / 1024).toFixed(0)} MiB)`, 'at most 700 bytes per message');
+    row('scan pipeline, Google answering at once', `${Math.round(early)} msg/s over the first 10k, ${Math.round(late)} msg/s over the last tenth`, 'at least 5,000 msg/s, flat to 1M');
+    row('', `(${Math.round(whole)} msg/s over the whole received walk)`, '');
+    row('start-up: health check on the scanned file', `${(healthMs / 1000).toFixed(2)} s; whole open ${(openMs / 1000).toFixed(2)} s`, 'as small as it can be; quoted');
+    row('', `(integrity check alone: ${integrityAt.join(', ')} page cache)`, '');
+    console.log('\n  largest objects in the file (bytes, unused share):');
+    for (const entry of usage) {
+      console.log(`    ${entry.name.padEnd(36)} ${(entry.size / 1024 / 1024).toFixed(1).padStart(8)} MiB  ${((entry.unused / entry.size) * 100).toFixed(0).padStart(3)} % unused`);
+    }
+  } finally {
+    await harness.close();
+    setDialogs(null);
+    if (saved.dir === undefined) delete process.env.QUORVANE_USER_DATA_DIR;
+    else process.env.QUORVANE_USER_DATA_DIR = saved.dir;
+    if (saved.quiet === undefined) delete process.env.QUORVANE_QUIET_LOGS;
+    else process.env.QUORVANE_QUIET_LOGS = saved.quiet;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
