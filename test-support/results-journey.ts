@@ -44,7 +44,8 @@ export interface ResultsJourney {
   close(): Promise<void>;
 }
 
-function messagesOf(seeds: readonly SenderSeed[]): { messages: StandinMessage[]; ids: Map<string, string[]> } {
+/** The stand-in's messages of the chosen senders, and each seed's message ids by its prefix. */
+export function messagesOf(seeds: readonly SenderSeed[]): { messages: StandinMessage[]; ids: Map<string, string[]> } {
   const ids = new Map<string, string[]>();
   const messages: StandinMessage[] = [];
   for (const sender of seeds) {

@@ -1,23 +1,23 @@
 /**
- * The scan results screen in headless Chromium, driven as a user would, with the core's own
- * channels behind the bridge: the stand-in Google (strict like Gmail), the signed-in account
- * and the encrypted database holding a scanned session. Every change the screen asks for is
- * checked in the stand-in's mailbox.
+ * The scan results journeys in the real window: the built application started as a user would
+ * start it (headless, test mode), signed in from the login screen against the stand-in Google,
+ * one scan of a mailbox of chosen senders run from the scan screen, and its session opened from
+ * the dashboard or from history. Every change the screen asks for is checked in the stand-in's
+ * mailbox. The journeys share one running application and act on senders of their own; the
+ * first one, which counts every sender, runs before any sender is changed.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBuiltPage, type BuiltPage } from '../../test-support/built-page.js';
-import type { GmailHarness } from '../../test-support/gmail-harness.js';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApplication, makeAppFolders, removeAppFolders, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
 import { getSentMails } from '../../test-support/google-standin/gmail-send.js';
-import { injectFault } from '../../test-support/google-standin/gmail-store.js';
-import {
-  openSenderDetails,
-  senderRow,
-  startResultsJourney,
-  type ResultsJourney,
-  type SenderSeed,
-} from '../../test-support/results-journey.js';
+import { clearFaults, getMailbox, injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { addStandinAccount } from '../../test-support/google-standin/oauth.js';
+import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
+import { launchSignedIn, nav, registerClient, scanToEnd, shot } from '../../test-support/window-journey.js';
 
+const CLIENT = { id: 'results-e2e.apps.googleusercontent.com', secret: 'results-e2e-secret' };
+const ACCOUNT = 'robin.hale@example.com';
 const NEWS = 'news@shop.example';
 const DEALS = 'deals@other.example';
 const BULK = ['b1@bulk.example', 'b2@bulk.example', 'b3@bulk.example', 'b4@bulk.example'];
@@ -36,111 +36,148 @@ const SEEDS: SenderSeed[] = [
   { from: TEAM[1]!, count: 4, prefix: 'bob' },
 ];
 
-let built: BuiltPage;
-let journey: ResultsJourney;
-let h: GmailHarness;
+let standin: GoogleStandin;
+let folders: AppFolders;
+let app: RunningApp | undefined;
 let page: Page;
-let sessionId: string;
+let ids: Map<string, string[]>;
 
 beforeAll(async () => {
-  built = await startBuiltPage();
-}, 120_000);
+  await buildApplication(inject('appBuildRun'));
+  standin = await startGoogleStandin();
+  registerClient(standin, CLIENT);
+  folders = makeAppFolders();
+  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Robin Hale' });
+  const seeded = messagesOf(SEEDS);
+  ids = seeded.ids;
+  seedMailbox(standin.state, ACCOUNT, seeded.messages);
+  page = await launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = running) });
+  await scanToEnd(page);
+}, 300_000);
 
 afterAll(async () => {
-  await built?.close();
+  await app?.stop();
+  await standin?.close();
+  if (folders) removeAppFolders(folders);
 });
 
-beforeEach(async () => {
-  journey = await startResultsJourney(built, SEEDS);
-  ({ h, page, sessionId } = journey);
-}, 120_000);
-
-afterEach(async () => {
-  await journey?.close();
-});
-
+const mailbox = () => getMailbox(standin.state, ACCOUNT);
 const row = (email: string) => senderRow(page, email);
-const openDetails = (email: string) => openSenderDetails(page, email);
-const trashed = (prefix: string) => journey.trashed(prefix);
-const screenshot = (name: string) => journey.screenshot(name);
-async function waitUntil(test: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  if (!test()) throw new Error(`Timed out waiting for ${what}`);
+const rows = () => page.locator('li.sender-row');
+
+/** Whether each message of the seed with this prefix is in the stand-in's Trash. */
+function trashed(prefix: string): boolean[] {
+  return (ids.get(prefix) ?? []).map((id) => (mailbox().messages.get(id)?.labelIds ?? []).includes('TRASH'));
 }
 
-describe('the scan results screen against the stand-in Google', () => {
-  it('opens a scanned session, searches and filters its senders', async () => {
-    await expect.poll(() => page.locator('li.sender-row').count()).toBe(SEEDS.length);
-    await page.getByText(`Showing ${SEEDS.length} of ${SEEDS.length} senders`).waitFor();
-    await screenshot('results-open.png');
+async function resultsOpen(): Promise<void> {
+  await page.getByRole('heading', { name: 'Scan results' }).waitFor();
+  await rows().first().waitFor();
+}
 
-    await page.getByRole('searchbox', { name: 'Search senders' }).fill('bulk.example');
-    await expect.poll(() => page.locator('li.sender-row').count()).toBe(4);
-    await page.getByRole('searchbox', { name: 'Search senders' }).fill('');
-    await expect.poll(() => page.locator('li.sender-row').count()).toBe(SEEDS.length);
+/** Opens the scanned session from its history entry; answers the session's id. */
+async function openFromHistory(): Promise<string> {
+  await nav(page, 'History', 'history');
+  const entry = page.locator('.entry--scan').first();
+  await entry.waitFor();
+  const sessionId = (await entry.getAttribute('data-session')) ?? '';
+  await entry.locator('[data-action="results"]').click();
+  await resultsOpen();
+  return sessionId;
+}
+
+describe('the scan results screen in the real window', () => {
+  it('opens the scanned session from the dashboard, searches and filters its senders', async () => {
+    await nav(page, 'Dashboard', 'dashboard');
+    await page.locator('[aria-label="Recent scans"] .recent-scan').first().getByRole('button', { name: 'View →' }).click();
+    await resultsOpen();
+    await expect.poll(() => rows().count()).toBe(SEEDS.length);
+    await page.getByText(`Showing ${SEEDS.length} of ${SEEDS.length} senders`).waitFor();
+    await expect(page.locator('.results__summary').textContent()).resolves.toContain(ACCOUNT);
+    await shot(page, 'results-open', true);
+
+    const search = page.getByRole('searchbox', { name: 'Search senders' });
+    await search.fill('bulk.example');
+    await expect.poll(() => rows().count()).toBe(BULK.length);
+    await search.fill('');
+    await expect.poll(() => rows().count()).toBe(SEEDS.length);
 
     await page.getByRole('main').getByRole('button', { name: /Filters/ }).click();
     const panel = page.getByRole('dialog', { name: 'Filter senders' });
     await panel.getByLabel('Newsletters only').check();
+    await shot(page, 'results-filter-panel');
     await panel.getByRole('button', { name: 'Apply' }).click();
-    await expect.poll(() => page.locator('li.sender-row').count()).toBe(1);
+    await expect.poll(() => rows().count()).toBe(1);
     await row(NEWS).waitFor();
     await page.getByText(`Showing 1 of ${SEEDS.length} senders`).first().waitFor();
     await page.getByRole('button', { name: 'Remove filter: Newsletters' }).click();
-    await expect.poll(() => page.locator('li.sender-row').count()).toBe(SEEDS.length);
+    await expect.poll(() => rows().count()).toBe(SEEDS.length);
   }, 120_000);
 
   it('trashes one sender and restores it, blocks and unblocks another, and unsubscribes by mail', async () => {
-    await openDetails(NEWS);
+    const sessionId = await openFromHistory();
+
+    await openSenderDetails(page, NEWS);
     await row(NEWS).getByRole('button', { name: 'Delete 5 emails' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Delete emails' });
-    await dialog.getByRole('button', { name: 'Delete emails' }).click();
-    const result = page.getByRole('dialog', { name: 'Delete result' });
-    await result.getByText('Emails deleted').waitFor();
-    await result.getByText('The sender is marked Deleted.').waitFor();
+    await page.getByRole('dialog', { name: 'Delete emails' }).getByRole('button', { name: 'Delete emails' }).click();
+    const deleted = page.getByRole('dialog', { name: 'Delete result' });
+    await deleted.getByText('Emails deleted').waitFor();
+    await deleted.getByText('The sender is marked Deleted.').waitFor();
     expect(trashed('news')).toEqual([true, true, true, true, true]);
     expect(trashed('deals')).toEqual([false, false, false, false]);
-    await result.getByRole('button', { name: 'Done' }).click();
+    await deleted.getByRole('button', { name: 'Done' }).click();
     await row(NEWS).getByText('Deleted', { exact: true }).first().waitFor();
+    await shot(page, 'results-sender-deleted', true);
 
     await row(NEWS).getByRole('button', { name: 'Undo' }).click();
-    await waitUntil(() => trashed('news').every((t) => !t), 'the restore in the mailbox');
+    await expect.poll(() => trashed('news').some(Boolean)).toBe(false);
     await row(NEWS).getByRole('button', { name: /^Delete 5 emails/ }).waitFor();
 
-    await openDetails(DEALS);
+    await openSenderDetails(page, DEALS);
     await row(DEALS).getByRole('button', { name: 'Block' }).click();
     await page.getByRole('dialog', { name: 'Block sender' }).getByRole('button', { name: 'Block sender' }).click();
-    await page.getByRole('dialog', { name: 'Block result' }).getByText('Sender blocked').waitFor();
-    expect(h.mailbox().filters.map((f) => f.criteria.from)).toEqual([DEALS]);
-    await page.getByRole('dialog', { name: 'Block result' }).getByRole('button', { name: 'Done' }).click();
+    const blocked = page.getByRole('dialog', { name: 'Block result' });
+    await blocked.getByText('Sender blocked').waitFor();
+    expect(mailbox().filters.map((filter) => filter.criteria.from)).toEqual([DEALS]);
+    await blocked.getByRole('button', { name: 'Done' }).click();
     await row(DEALS).locator('.badge', { hasText: 'Filtered' }).waitFor();
-    // Unblocking lives on the Gmail filters screen; the same channel is called here.
+
+    // No screen of the window offers unblocking yet: the page calls the channel itself.
     const unblocked = await page.evaluate(
-      ([email, id]) => (globalThis as never as { desktopApi: { gmailUnblockSender(e: string, s: string): Promise<{ success: boolean }> } }).desktopApi.gmailUnblockSender(email!, id!),
+      ([email, id]) =>
+        (globalThis as never as { desktopApi: { gmailUnblockSender(e: string, s: string): Promise<{ success: boolean }> } }).desktopApi.gmailUnblockSender(
+          email!,
+          id!,
+        ),
       [DEALS, sessionId],
     );
     expect(unblocked.success).toBe(true);
-    expect(h.mailbox().filters).toEqual([]);
+    expect(mailbox().filters).toEqual([]);
+    // Opened again, the list reads the sender as no longer filtered.
+    await openFromHistory();
+    await row(DEALS).waitFor();
+    expect(await row(DEALS).locator('.badge', { hasText: 'Filtered' }).count()).toBe(0);
 
-    await openDetails(NEWS);
+    await openSenderDetails(page, NEWS);
     await row(NEWS).getByRole('button', { name: 'Unsubscribe' }).click();
     const unsubscribe = page.getByRole('dialog', { name: 'Unsubscribe' });
     await unsubscribe.getByText(`This will send an unsubscribe email on your behalf to ${NEWS}.`).waitFor();
     await unsubscribe.getByRole('button', { name: 'Unsubscribe' }).click();
-    await page.getByRole('dialog', { name: 'Unsubscribe result' }).getByText('Unsubscribe request sent via Email.').waitFor();
-    expect(getSentMails(h.standin.state).map((mail) => mail.headers.find((x) => x.name.toLowerCase() === 'to')?.value)).toEqual([
-      'leave@shop.example',
-    ]);
-    await page.getByRole('dialog', { name: 'Unsubscribe result' }).getByRole('button', { name: 'Done' }).click();
+    const sent = page.getByRole('dialog', { name: 'Unsubscribe result' });
+    await sent.getByText('Unsubscribe request sent via Email.').waitFor();
+    const recipients = getSentMails(standin.state).map((mail) => mail.headers.find((header) => header.name.toLowerCase() === 'to')?.value);
+    expect(recipients).toEqual(['leave@shop.example']);
+    await sent.getByRole('button', { name: 'Done' }).click();
     await row(NEWS).getByText('Unsubscribed', { exact: true }).waitFor();
-    await screenshot('results-actions.png');
+    await shot(page, 'results-actions', true);
   }, 120_000);
 
   it('runs a bulk trash of several senders and stops it midway', async () => {
+    await openFromHistory();
     // Each label change takes a while, so the stop lands while the second sender is handled.
-    injectFault(h.standin.state, { route: 'messages.batchModify', times: 50, fault: { kind: 'latency', ms: 700 } });
+    injectFault(standin.state, { route: 'messages.batchModify', times: 50, fault: { kind: 'latency', ms: 700 } });
     await page.getByRole('searchbox', { name: 'Search senders' }).fill('bulk.example');
-    await expect.poll(() => page.locator('li.sender-row').count()).toBe(4);
+    await expect.poll(() => rows().count()).toBe(BULK.length);
     await page.getByRole('checkbox', { name: 'Select all' }).check();
     const bar = page.getByRole('region', { name: 'Bulk actions' });
     await bar.getByText('4 selected').waitFor();
@@ -149,18 +186,23 @@ describe('the scan results screen against the stand-in Google', () => {
     await dialog.getByText('Delete emails from multiple senders?').waitFor();
     await dialog.getByRole('button', { name: 'Delete emails' }).click();
     await dialog.getByText('Processing 2 of 4').waitFor({ timeout: 20_000 });
+    await shot(page, 'results-bulk-running');
     await dialog.getByRole('button', { name: 'Stop deleting' }).click();
     const result = page.getByRole('dialog', { name: 'Bulk result' });
     await result.getByText('Operation cancelled').waitFor({ timeout: 20_000 });
-    await screenshot('results-bulk-stopped.png');
+    await shot(page, 'results-bulk-stopped');
+    clearFaults(standin.state);
     expect(trashed('bulk0')).toEqual([true, true, true]);
     expect(trashed('bulk2')).toEqual([false, false, false]);
     expect(trashed('bulk3')).toEqual([false, false, false]);
     await result.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => bar.count()).toBe(0);
+    await row(BULK[0]!).getByText('Deleted', { exact: true }).first().waitFor();
+    expect(await row(BULK[3]!).getByText('Deleted', { exact: true }).count()).toBe(0);
   }, 120_000);
 
   it('trashes a whole domain from the domain view', async () => {
+    await openFromHistory();
     await page.getByRole('tab', { name: 'Per domain' }).click();
     const domain = page.locator('li.domain', { hasText: 'team.example' });
     await domain.getByText('2 senders').waitFor();
@@ -176,6 +218,6 @@ describe('the scan results screen against the stand-in Google', () => {
     expect(trashed('deals').some(Boolean)).toBe(false);
     await result.getByRole('button', { name: 'Done' }).click();
     await domain.getByText('All deleted').waitFor();
-    await screenshot('results-domain.png');
+    await shot(page, 'results-domain', true);
   }, 120_000);
 });

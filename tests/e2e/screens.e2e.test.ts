@@ -5,32 +5,18 @@
  * driven by Playwright attached over the test-mode port. Scans run in the core's own worker
  * thread at the application's real pace. A screenshot of each screen goes to test-artifacts/.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import {
-  appEnvironment,
-  buildApplication,
-  makeAppFolders,
-  removeAppFolders,
-  REPO_ROOT,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from '../../test-support/app-harness.js';
+import { buildApplication, makeAppFolders, removeAppFolders, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
 import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { computeTruth, generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { launchSignedIn as launch, nav, registerClient, SCAN_TIMEOUT_MS, shot } from '../../test-support/window-journey.js';
 
-const CLIENT_ID = 'screens-e2e.apps.googleusercontent.com';
-const CLIENT_SECRET = 'screens-e2e-secret';
-const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
+const CLIENT = { id: 'screens-e2e.apps.googleusercontent.com', secret: 'screens-e2e-secret' };
 const FIRST = 'Jamie.Rivera@example.com';
 const SECOND = 'Sam.Okafor@example.org';
-/** A scan at the application's pace: about 46 messages a second, and a pause between batches. */
-const SCAN_TIMEOUT_MS = 60_000;
 
 let standin: GoogleStandin;
 let folders: AppFolders;
@@ -38,14 +24,11 @@ let app: RunningApp | undefined;
 
 beforeAll(async () => {
   await buildApplication(inject('appBuildRun'));
-  mkdirSync(ARTIFACTS, { recursive: true });
 }, 200_000);
 
 beforeEach(async () => {
   standin = await startGoogleStandin();
-  const oauth = getOAuthState(standin.state);
-  oauth.clientId = CLIENT_ID;
-  oauth.clientSecret = CLIENT_SECRET;
+  registerClient(standin, CLIENT);
   folders = makeAppFolders();
 });
 
@@ -72,38 +55,8 @@ async function dashboardTotal(page: Page): Promise<number> {
   return Number(value?.replace(/\D/g, ''));
 }
 
-/**
- * Starts the application, signs in as `email` from the login screen and skips the first-run
- * tour; with `screenshots`, the login screen and the tour are saved on the way.
- */
-async function launchSignedIn(email: string, screenshots = false): Promise<Page> {
-  app = startApp(
-    folders,
-    appEnvironment(folders, { QUORVANE_GOOGLE_BASE_URL: standin.baseUrl, GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_CLIENT_SECRET: CLIENT_SECRET }),
-  );
-  const { page } = await app.connect();
-  getOAuthState(standin.state).approveAs = email.toLowerCase();
-  const signIn = page.getByRole('button', { name: 'Sign in with Google' });
-  await signIn.waitFor();
-  if (screenshots) await shot(page, 'login');
-  await signIn.click();
-  await page.locator('[data-route="dashboard"]').waitFor();
-  const skip = page.getByRole('button', { name: 'Skip tour' });
-  await skip.waitFor();
-  if (screenshots) await shot(page, 'onboarding');
-  await skip.click();
-  await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
-  await expect(page.locator('.switcher__selector').textContent()).resolves.toContain(email);
-  return page;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-}
-
-async function nav(page: Page, label: string, route: string): Promise<void> {
-  await page.locator('.sidebar__nav').getByRole('button', { name: label, exact: true }).click();
-  await page.locator(`[data-route="${route}"]`).waitFor();
+function launchSignedIn(email: string, screenshots = false): Promise<Page> {
+  return launch({ folders, standin, client: CLIENT, email, screenshots, started: (running) => (app = running) });
 }
 
 async function progressValue(page: Page): Promise<number> {

@@ -2,10 +2,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
-import { installFakeDesktopApi, type FakeCore } from '../../../../test-support/fake-desktop-api.js';
+import { installFakeDesktopApi, type FakeCore, type FakeHandler } from '../../../../test-support/fake-desktop-api.js';
 import App from './App.vue';
 import { createAppRouter } from './router/index.js';
 import { routes } from './router/routes.js';
+import { makeSender, makeSession } from './screens/results/results-fixtures.js';
 
 let core: FakeCore;
 let wrapper: VueWrapper | undefined;
@@ -40,8 +41,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function mountApp(theme: () => unknown, path = '/login') {
+async function mountApp(theme: () => unknown, path = '/login', extra: Record<string, FakeHandler> = {}) {
   core = installFakeDesktopApi({
+    ...extra,
     'settings:get': theme,
     'auth:isAuthenticated': () => true,
     'auth:getState': () => ({ isAuthenticated: true, userEmail: 'ana@example.com', userName: 'Ana', accounts: [] }),
@@ -138,6 +140,35 @@ describe('App frame', () => {
     } finally {
       dashboard.component = original;
     }
+  });
+
+  it("builds the results screen anew when the route moves straight to another session's results", async () => {
+    const owners: Record<string, string> = { s1: 'first@example.com', s2: 'second@example.com' };
+    const router = await mountApp(() => 'ember', '/results/s1', {
+      'scan:getSession': (id) => makeSession({ id: String(id), userEmail: owners[String(id)]! }),
+      'scan:getSessionCounts': () => ({ messageCount: 10, senderCount: 1, domainCount: 1 }),
+      'gmail:getFilteredSenderCount': () => 0,
+      'scan:getTopSenders': (id) => [makeSender(`only@${String(id)}.example`, { sessionId: String(id) })],
+      'scan:getFilteredCount': () => 1,
+      'gmail:updateFilteredSenders': () => ({ success: true, filteredCount: 0 }),
+      'gmail:getUnsubscribes': () => [],
+      'favicon:getForEmail': () => null,
+    });
+    await vi.waitFor(() => expect(wrapper!.text()).toContain('only@s1.example'));
+    expect(wrapper!.text()).toContain('first@example.com');
+    const before = core.callsOf('scan:getSession').length;
+
+    await router.push('/results/s2');
+    await flushPromises();
+    await vi.waitFor(() => expect(wrapper!.text()).toContain('only@s2.example'));
+    expect(wrapper!.text()).toContain('second@example.com');
+    expect(wrapper!.text()).not.toContain('only@s1.example');
+    expect(core.callsOf('scan:getSession').slice(before)).toEqual([['s2']]);
+
+    // A query of the same session (a suggestion cleared) keeps the screen it has.
+    await router.replace('/results/s2?suggestion=old');
+    await flushPromises();
+    expect(core.callsOf('scan:getSession').slice(before)).toEqual([['s2']]);
   });
 
   it('shows the splash and login without the frame', async () => {
