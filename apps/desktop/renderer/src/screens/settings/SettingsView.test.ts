@@ -3,6 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { installFakeDesktopApi, type FakeCore, type FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import { setClock } from '../../../../shared/clock.js';
+import { ManualClock } from '../../../../../../test-support/manual-clock.js';
 import SettingsView from './SettingsView.vue';
 
 const environment = {
@@ -18,6 +20,8 @@ const idle = { checking: false, available: false, error: null, latestVersion: nu
 let core: FakeCore;
 let wrapper: VueWrapper | undefined;
 let errors: unknown[][];
+let clock: ManualClock;
+let restoreClock: () => void;
 
 function install(overrides: Record<string, FakeHandler> = {}): void {
   core = installFakeDesktopApi({
@@ -55,6 +59,8 @@ const button = (view: VueWrapper, text: string) => {
 const loggedLines = () => errors.map((values) => values.slice(0, 2).join(' '));
 
 beforeEach(() => {
+  clock = new ManualClock();
+  restoreClock = setClock(clock);
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => {
     errors.push(values);
@@ -66,7 +72,7 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   core.uninstall();
-  vi.useRealTimers();
+  restoreClock();
   vi.restoreAllMocks();
 });
 
@@ -357,7 +363,6 @@ describe('SettingsView full reset', () => {
   const resetDialog = () => document.body.querySelector('[role="dialog"]');
 
   it('confirms, shows the core text, closes the dialog and restarts 1.5 s later, also after the screen is left', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     install({
       'data:fullReset': () => ({
         success: true,
@@ -383,14 +388,13 @@ describe('SettingsView full reset', () => {
     expect(view.get('[data-testid="reset-notice"]').classes()).toContain('alert-success');
     view.unmount();
     wrapper = undefined;
-    await vi.advanceTimersByTimeAsync(1499);
+    await clock.advance(1499);
     expect(core.callsOf('data:restartApp')).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(core.callsOf('data:restartApp')).toHaveLength(1);
   });
 
   it('shows a reset that reports a failed step as failed with the steps named, and does not restart', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     install({
       'data:fullReset': () => ({ success: false, message: 'Full reset failed: Could not delete: quorvane.db, settings.json' }),
     });
@@ -403,19 +407,18 @@ describe('SettingsView full reset', () => {
     expect(notice.classes()).toContain('alert-error');
     expect(notice.text()).not.toContain('complete');
     expect(resetDialog()).toBeNull();
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(core.callsOf('data:restartApp')).toHaveLength(0);
   });
 
   it('a success without a restart flag is shown but does not restart; a thrown call reads "Failed: "', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     install({ 'data:fullReset': () => ({ success: true, message: 'Done.' }) });
     const { view } = await open();
     await button(view, 'Reset everything').trigger('click');
     await view.get('[data-testid="confirm-button"]').trigger('click');
     await flushPromises();
     expect(view.get('[data-testid="reset-notice"]').text()).toBe('Done.');
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(core.callsOf('data:restartApp')).toHaveLength(0);
 
     core.handle('data:fullReset', () => {
