@@ -3,6 +3,7 @@
  * local time while the day keys are UTC dates, as the heatmap report keys its days.
  */
 import type { HeatmapDayRecord } from './analytics-records.js';
+import { formatCount } from '../../format.js';
 import { localDay } from './analytics-logic.js';
 
 export interface HeatmapCell {
@@ -93,5 +94,5 @@ export function formatHeatmapDay(key: string): string {
 
 export function heatmapTooltipText(cell: HeatmapCell, now: number): string {
   if (cell.date > utcDayKey(now)) return FUTURE_DAY_TEXT;
-  return `${cell.count.toLocaleString()} emails on ${formatHeatmapDay(cell.date)}`;
+  return `${formatCount(cell.count)} emails on ${formatHeatmapDay(cell.date)}`;
 }

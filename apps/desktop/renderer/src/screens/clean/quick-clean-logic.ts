@@ -1,6 +1,7 @@
 /** The quick-clean screen's choice of session and its counting texts. */
 import { formatBytes } from '../../../../shared/filters.js';
 import { ScanStatus } from '../../../../shared/scan-session.js';
+import { formatCount, pluralize } from '../../format.js';
 import type { SuggestionId } from '../../../../shared/suggestions.js';
 
 /** One kind's matches in a session, as "suggestions:getAll" answers it. */
@@ -21,7 +22,7 @@ export function chooseQuickCleanSession(sessions: ReadonlyArray<{ id: string; st
 }
 
 export function countText(count: number, one: string, many: string): string {
-  return `${count.toLocaleString()} ${count === 1 ? one : many}`;
+  return `${formatCount(count)} ${pluralize(count, one, many)}`;
 }
 
 export function totalsLine(suggestions: readonly SuggestionSummaryRecord[]): string {
@@ -29,7 +30,7 @@ export function totalsLine(suggestions: readonly SuggestionSummaryRecord[]): str
   const bytes = suggestions.reduce((sum, suggestion) => sum + suggestion.sizeEstimate, 0);
   const cards = suggestions.length;
   return (
-    `${String(cards)} cleanup ${cards === 1 ? 'opportunity' : 'opportunities'} · ` +
+    `${String(cards)} cleanup ${pluralize(cards, 'opportunity', 'opportunities')} · ` +
     `${countText(senders, 'sender', 'senders')} · est. ${formatBytes(bytes)} reclaimable`
   );
 }
