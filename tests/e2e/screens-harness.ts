@@ -1,7 +1,8 @@
 /**
  * The built page and bridge script in headless Chromium, wired to the real core of this test
  * process: every request the page sends goes through the registry's handlers, and every event
- * the core broadcasts reaches the page, the way the window's bridge host passes them.
+ * the core broadcasts reaches the page, the way the window's bridge host passes them. A page
+ * can be given a stand-in core instead, for screens whose channels this process lacks.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,9 +20,13 @@ const CHROMIUM = process.env.QUORVANE_CHROMIUM ?? '/usr/bin/chromium';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 export const ARTIFACTS = join(root, 'test-artifacts', 'journeys');
 
+/** Answers in place of the real core, by channel. */
+export type StandinCore = Record<string, (...args: unknown[]) => unknown>;
+
 export interface BuiltPage {
   browser: Browser;
-  open(): Promise<CorePage>;
+  /** Without a stand-in core the page talks to the real registry of this process. */
+  open(core?: StandinCore): Promise<CorePage>;
   close(): Promise<void>;
 }
 
@@ -43,7 +48,7 @@ export async function buildPage(): Promise<BuiltPage> {
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   mkdirSync(ARTIFACTS, { recursive: true });
 
-  async function open(): Promise<CorePage> {
+  async function open(core?: StandinCore): Promise<CorePage> {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     const calls: string[] = [];
     const refused: string[] = [];
@@ -78,7 +83,14 @@ export async function buildPage(): Promise<BuiltPage> {
       if (called.name !== BRIDGE_BINDING_NAME) return;
       const request = JSON.parse(called.payload) as BridgeRequestMessage;
       calls.push(request.channel);
-      void invokeChannel(request.channel, ...request.args).then(
+      const answer = core
+        ? Promise.resolve().then(() => {
+            const handler = core[request.channel];
+            if (!handler) throw new Error(`No handler registered for '${request.channel}'`);
+            return handler(...request.args);
+          })
+        : invokeChannel(request.channel, ...request.args);
+      void answer.then(
         (value) => deliver({ type: 'response', id: request.id, ok: true, value: value ?? null }, called.executionContextId),
         (error: unknown) =>
           deliver({ type: 'response', id: request.id, ok: false, error: (error as Error).message }, called.executionContextId),
