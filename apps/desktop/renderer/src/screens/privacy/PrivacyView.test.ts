@@ -86,6 +86,8 @@ describe('PrivacyView', () => {
     expect(text).toContain("format: 'metadata'");
     expect(text).toContain('Quorvane sends that one email from your account');
     expect(text).not.toContain('Cannot read email content, attachments, permanently delete, or send emails.');
+    expect(text).not.toContain('No hidden backups or retention.');
+    expect(text).toContain('only the database backups, logs and crash reports in the app folder on this device stay');
   });
 
   it('a failed permission read shows the page without cards and no message', async () => {

@@ -102,6 +102,7 @@ describe('SettingsView opening', () => {
     expect(logoSwitch(view).element.disabled).toBe(false);
     expect(view.text()).not.toContain('Auto-updates are disabled in development mode.');
     expect(view.text()).toContain('news.example.com');
+    expect(view.text()).toContain('or sends that one email from your Gmail account.');
   });
 
   it.each([
