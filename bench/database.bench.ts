@@ -36,7 +36,7 @@ const TIERS: ReadonlyArray<{ senders: number; messages: number }> = [
   { senders: 5_000, messages: 1 },
 ];
 
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -47,7 +47,7 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-interface SenderProfile {
+export interface SenderProfile {
   email: string;
   name: string;
   newsletter: boolean;
@@ -57,7 +57,7 @@ interface SenderProfile {
 
 const CATEGORIES: ReadonlyArray<SenderCategory | undefined> = ['promotions', 'updates', 'social', 'forums', 'personal', undefined];
 
-function buildSenders(scale: number, random: () => number): { profiles: SenderProfile[]; perSender: number[] } {
+export function buildSenders(scale: number, random: () => number): { profiles: SenderProfile[]; perSender: number[] } {
   const profiles: SenderProfile[] = [];
   const perSender: number[] = [];
   let index = 0;
@@ -109,14 +109,14 @@ function time<T>(label: string, runs: number, fn: () => T): T {
   return result;
 }
 
-interface WriteFigures {
+export interface WriteFigures {
   perSecond: number;
   messagesPerSecond: number;
   sendersPerSecond: number;
 }
 
 /** Writes the messages in `order` (sender indexes, newest first) through the scan's two statements. */
-function writeSession(
+export function writeSession(
   db: Connection,
   sessionId: string,
   profiles: readonly SenderProfile[],

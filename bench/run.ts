@@ -5,13 +5,14 @@
 import * as scanBench from './scan.bench.js';
 import health from './health.bench.js';
 import database from './database.bench.js';
+import results from './results.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database];
+const benchmarks: Benchmark[] = [scanBench, health, database, results];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

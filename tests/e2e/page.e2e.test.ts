@@ -2,91 +2,25 @@
  * The built page and the built bridge script in real headless Chromium, served from the app's
  * origin the way the window serves them, with a small stand-in core behind the binding.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../../apps/desktop/shared/bridge-table.js';
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, type BridgeRequestMessage } from '../../apps/desktop/shared/bridge-wire.js';
 import { APP_ORIGIN } from '../../apps/desktop/shared/page-security.js';
+import { answerFromTable, startBuiltPage, type BuiltPage, type OpenedPage } from '../../test-support/built-page.js';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const CHROMIUM = process.env.QUORVANE_CHROMIUM ?? '/usr/bin/chromium';
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let out: string;
-let browser: Browser;
-let bridgeScript: string;
+let built: BuiltPage;
 
 beforeAll(async () => {
-  out = mkdtempSync(join(tmpdir(), 'quorvane-page-'));
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'silent', build: { outDir: join(out, 'renderer') } });
-  await build({ configFile: join(root, 'vite.bridge.config.ts'), logLevel: 'silent', build: { outDir: join(out, 'bridge') } });
-  bridgeScript = readFileSync(join(out, 'bridge', 'bridge.js'), 'utf8');
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  built = await startBuiltPage();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (out) rmSync(out, { recursive: true, force: true });
+  await built?.close();
 });
 
 type Handlers = Record<string, (...args: unknown[]) => unknown>;
 
-async function openPage(handlers: Handlers): Promise<{ page: Page; requests: string[]; refused: string[]; calls: string[] }> {
-  const page = await browser.newPage();
-  const requests: string[] = [];
-  const refused: string[] = [];
-  const calls: string[] = [];
-  await page.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    requests.push(url.href);
-    if (url.origin !== APP_ORIGIN) {
-      refused.push(url.href);
-      await route.abort('blockedbyclient');
-      return;
-    }
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    try {
-      const body = readFileSync(join(out, 'renderer', path));
-      await route.fulfill({ status: 200, body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404, body: 'Not found' });
-    }
-  });
-  // The window's own wiring: one binding, the bridge script on every new document, answers
-  // evaluated back in the calling context.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Runtime.enable');
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
-  cdp.on('Runtime.bindingCalled', (called) => {
-    if (called.name !== BRIDGE_BINDING_NAME) return;
-    const request = JSON.parse(called.payload) as BridgeRequestMessage;
-    calls.push(request.channel);
-    const handler = handlers[request.channel];
-    void Promise.resolve()
-      .then(() => {
-        if (!handler) throw new Error(`No handler for ${request.channel}`);
-        return handler(...request.args);
-      })
-      .then(
-        (value) => ({ type: 'response', id: request.id, ok: true, value: value ?? null }),
-        (error: unknown) => ({ type: 'response', id: request.id, ok: false, error: String((error as Error).message) }),
-      )
-      .then((answer) =>
-        cdp.send('Runtime.evaluate', {
-          expression: `globalThis.${BRIDGE_RECEIVE_NAME}(${JSON.stringify(answer)})`,
-          contextId: called.executionContextId,
-        }),
-      )
-      .catch(() => undefined);
-  });
-  return { page, requests, refused, calls };
+function openPage(handlers: Handlers): Promise<OpenedPage> {
+  return built.openPage(answerFromTable(handlers));
 }
 
 const signedOut = { isAuthenticated: false, userEmail: null, userName: null, accounts: [] };

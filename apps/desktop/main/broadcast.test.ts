@@ -34,7 +34,7 @@ describe('broadcastToAllWindows', () => {
     const healthy = fakeWindow();
     addWindow(broken);
     addWindow(healthy);
-    broadcastToAllWindows('gmail:deleteProgress', { done: 1 });
+    broadcastToAllWindows('gmail:deleteProgress', { phase: 'trashing', current: 1, total: 2, senderEmail: 'a@shop.example', elapsedMs: 0 });
     expect(healthy.received).toHaveLength(1);
   });
 });

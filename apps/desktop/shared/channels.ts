@@ -11,6 +11,7 @@ import type { AuthChannels, AuthEvents } from './channels/auth.js';
 import type { DataChannels } from './channels/data.js';
 import type { DiagnosticsChannels } from './channels/diagnostics.js';
 import type { FaviconChannels } from './channels/favicon.js';
+import type { GmailChannels, GmailEvents } from './channels/gmail.js';
 import type { ScanChannels, ScanEvents } from './channels/scan.js';
 import type { SettingsChannels } from './channels/settings.js';
 import type { UpdaterChannels, UpdaterEvents } from './channels/updater.js';
@@ -27,11 +28,12 @@ export type ChannelMap = AuthChannels &
   DiagnosticsChannels &
   DataChannels &
   FaviconChannels &
-  UpdaterChannels;
+  UpdaterChannels &
+  GmailChannels;
 export type ChannelName = keyof ChannelMap & string;
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C] extends { args: infer A extends unknown[] } ? A : never;
 export type ChannelResult<C extends ChannelName> = ChannelMap[C] extends { result: infer R } ? R : never;
 
-export type EventMap = AuthEvents & ScanEvents & UpdaterEvents;
+export type EventMap = AuthEvents & ScanEvents & UpdaterEvents & GmailEvents;
 export type EventName = keyof EventMap & string;
 export type EventPayload<E extends EventName> = EventMap[E];

@@ -6,6 +6,7 @@
 import { now } from '../../shared/clock.js';
 import { SESSION_EXPIRED_REASON, type SessionExpiredEvent } from '../../shared/types/auth.js';
 import type { BulkOperationProgress, SenderActionProgress } from '../../shared/types/gmail.js';
+import type { BulkUnsubscribeProgress } from '../../shared/types/gmail-actions.js';
 import { clearLocalAuthState } from '../auth/account-manager.js';
 import { describeOAuthError, isExpiredOrRevokedGrantError } from '../auth/oauth-errors.js';
 import { broadcastToAllWindows } from '../broadcast.js';
@@ -13,9 +14,13 @@ import { createLogger } from '../logger.js';
 
 const log = createLogger('ipc-gmail');
 
+/** What a channel fails with once the expired-grant step has signed everyone out. */
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';
+
 export const DELETE_PROGRESS_EVENT = 'gmail:deleteProgress';
 export const RESTORE_PROGRESS_EVENT = 'gmail:restoreProgress';
 export const BULK_OPERATION_PROGRESS_EVENT = 'gmail:bulkOperationProgress';
+export const BULK_UNSUBSCRIBE_PROGRESS_EVENT = 'gmail:bulkUnsubscribeProgress';
 
 /** The grant rule of the accounts subsystem; nothing thrown is no auth failure. */
 export function isAuthError(error: unknown): boolean {
@@ -57,4 +62,8 @@ export function sendRestoreProgress(phase: 'restoring', current: number, total: 
 
 export function sendBulkOperationProgress(progress: BulkOperationProgress): void {
   broadcastToAllWindows(BULK_OPERATION_PROGRESS_EVENT, progress);
+}
+
+export function sendBulkUnsubscribeProgress(progress: BulkUnsubscribeProgress): void {
+  broadcastToAllWindows(BULK_UNSUBSCRIBE_PROGRESS_EVENT, progress);
 }

@@ -141,3 +141,13 @@ export function raceWithForceCancel<T>(start: (signal: AbortSignal) => Promise<T
 export function resetBulkCancellation(): void {
   activeToken = null;
 }
+
+export const BULK_OPERATION_RUNNING = 'Another bulk operation is still running. Wait for it to finish or cancel it first.';
+
+/**
+ * One bulk operation at a time: a second one would take the token slot over, leaving the first
+ * running where no cancel can reach it.
+ */
+export function assertNoBulkOperationRunning(): void {
+  if (activeToken) throw new Error(BULK_OPERATION_RUNNING);
+}

@@ -178,6 +178,18 @@ describe('the unsubscribe engine', () => {
       storeMessage({ session: 's1', account: '  Me@Example.COM ', header: '<mailto:u@shop.example>' });
       expect(getUnsubscribeMethod(SENDER, 'ME@example.com')).toEqual({ method: 'mailto', target: 'u@shop.example' });
     });
+
+    it("finds the message through the index of a sender's headers", () => {
+      const plan = db
+        .prepare(
+          `EXPLAIN QUERY PLAN SELECT m.id, m.session_id, m.received_at, m.list_unsubscribe, m.list_unsubscribe_post
+           FROM messages m JOIN scan_sessions s ON s.id = m.session_id
+           WHERE m.sender_email = ? AND m.list_unsubscribe IS NOT NULL AND lower(trim(s.user_email)) = ?
+           ORDER BY m.received_at DESC LIMIT 1`,
+        )
+        .all(SENDER, ME) as { detail: string }[];
+      expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING INDEX idx_messages_unsubscribe_lookup \(sender_email=\?\)/);
+    });
   });
 
   describe('without a usable header', () => {

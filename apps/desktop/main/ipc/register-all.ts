@@ -10,6 +10,7 @@ import { registerAuthHandlers } from './auth-handlers.js';
 import { registerDataHandlers } from './data-handlers.js';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers.js';
 import { registerFaviconHandlers } from './favicon-handlers.js';
+import { registerGmailHandlers } from './gmail-handlers.js';
 import { registerScanHandlers } from './scan-handlers.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
 
@@ -19,7 +20,7 @@ export function registerAllIpcHandlers(): void {
   log.info('Registering IPC handlers...');
   registerAppHandlers();
   registerAuthHandlers();
-  // TODO(merge): registerGmailHandlers() — the "gmail" family (27 channels) goes here.
+  registerGmailHandlers();
   registerScanHandlers();
   registerDiagnosticsHandlers();
   registerSettingsHandlers();

@@ -59,8 +59,9 @@ function given(value: string | null | undefined): value is string {
 }
 
 /**
- * Logs the trashed messages and, when the call names the account, raises its totals. The
- * totals follow the log's commit: a failed insert undoes the whole list and counts nothing.
+ * Logs the trashed messages and, when the call names the account, raises its totals, all in
+ * one transaction: a crash or a failed insert leaves neither a log row without its count nor
+ * a count without its row.
  */
 export function recordDeletionsBulk(
   items: readonly DeletedEmailInput[],
@@ -92,12 +93,12 @@ export function recordDeletionsBulk(
         given(sessionId) ? sessionId : (item.sessionId ?? null),
       );
     }
+    if (given(userEmail)) {
+      incrementStat(userEmail, TOTAL_EMAILS_DELETED, items.length);
+      if (sum > 0) incrementStat(userEmail, TOTAL_SIZE_RECLAIMED, sum);
+    }
     return sum;
   });
-  if (given(userEmail)) {
-    incrementStat(userEmail, TOTAL_EMAILS_DELETED, items.length);
-    if (totalSize > 0) incrementStat(userEmail, TOTAL_SIZE_RECLAIMED, totalSize);
-  }
   log.info(`Recorded ${items.length} deletions (${totalSize} bytes)`);
 }
 

@@ -1,0 +1,65 @@
+/**
+ * Unsubscribing from one sender or a list of them on the user's behalf. The attempt itself and
+ * its log row are the unsubscribe engine's; these build the Gmail client its mail needs, run it,
+ * and report. A failed attempt is a result, not a failure of the call.
+ */
+import { getErrorMessage } from '../../shared/errors.js';
+import type { BulkUnsubscribeResult } from '../../shared/types/gmail-actions.js';
+import type { UnsubscribeResult } from '../../shared/types/unsubscribe.js';
+import { describeOAuthError } from '../auth/oauth-errors.js';
+import { createLogger } from '../logger.js';
+import { SESSION_EXPIRED_MESSAGE, handleAuthError, sendBulkUnsubscribeProgress } from './action-events.js';
+import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation, raceWithForceCancel } from './bulk-cancellation.js';
+import { AccountChangedError, getGmailClient, snapshotSignedInAccount } from './gmail-client.js';
+import { performUnsubscribe } from './unsubscribe-engine.js';
+
+const log = createLogger('ipc-gmail');
+
+export async function unsubscribeSender(sender: string, sessionId: string | null): Promise<UnsubscribeResult> {
+  try {
+    const account = snapshotSignedInAccount();
+    const gmail = getGmailClient();
+    return await performUnsubscribe(gmail, sender, sessionId ?? undefined, account.email);
+  } catch (error) {
+    if (handleAuthError(error)) throw new Error(SESSION_EXPIRED_MESSAGE);
+    log.error('gmail:unsubscribe failed:', describeOAuthError(error));
+    throw error;
+  }
+}
+
+export async function bulkUnsubscribe(senders: string[], sessionId: string): Promise<BulkUnsubscribeResult> {
+  const account = snapshotSignedInAccount();
+  // One client for the whole run; it refuses to send once its account is no longer signed in.
+  const gmail = getGmailClient();
+  const result: BulkUnsubscribeResult = { success: false, successCount: 0, failedCount: 0, cancelled: false, results: [] };
+  const token = beginBulkOperation('bulk-unsubscribe');
+  try {
+    for (let position = 0; position < senders.length; position += 1) {
+      if (token.cancelled) break;
+      const sender = senders[position] as string;
+      const progress = { currentSenderEmail: sender, currentSenderIndex: position + 1, totalSenders: senders.length };
+      sendBulkUnsubscribeProgress(progress);
+      try {
+        if (!account.isCurrent()) throw new AccountChangedError();
+        const attempt = await raceWithForceCancel((signal) => performUnsubscribe(gmail, sender, sessionId, account.email, signal), token);
+        const row: BulkUnsubscribeResult['results'][number] = { email: sender, success: attempt.success, method: attempt.method };
+        if (!attempt.success) row.error = attempt.error ?? 'Unsubscribe failed';
+        result.results.push(row);
+        if (attempt.success) result.successCount += 1;
+        else result.failedCount += 1;
+        sendBulkUnsubscribeProgress({ ...progress, currentSuccess: attempt.success, currentMethod: attempt.method });
+      } catch (error) {
+        log.error(`gmail:bulkUnsubscribe failed for ${sender}:`, describeOAuthError(error));
+        result.failedCount += 1;
+        const cancelledInFlight = error instanceof BulkOperationCancelledError;
+        result.results.push({ email: sender, success: false, method: null, error: cancelledInFlight ? 'Cancelled' : getErrorMessage(error) });
+        if (cancelledInFlight || error instanceof AccountChangedError) break;
+      }
+    }
+    result.cancelled = token.cancelled;
+    result.success = result.failedCount === 0 && !token.cancelled;
+    return result;
+  } finally {
+    endBulkOperation(token);
+  }
+}
