@@ -16,7 +16,7 @@ import { createScanSession, updateScanSessionFields } from '../apps/desktop/main
 import { upsertSendersBulk } from '../apps/desktop/main/database/statements/senders.js';
 import type { Connection } from '../apps/desktop/main/database/statements/transaction.js';
 
-const FULL_MESSAGES = 1_000_000;
+export const FULL_MESSAGES = 1_000_000;
 /** The worker's largest batch; each batch is one message transaction and one sender transaction. */
 /** Messages per call while building the session, and the worker's largest batch for the scan-paced sample. */
 const BUILD_BATCH = 5_000;
@@ -82,13 +82,31 @@ export function buildSenders(scale: number, random: () => number): { profiles: S
   return { profiles, perSender };
 }
 
+/** The senders and, newest first, the sender of each message: a shuffled mix of the tiers. */
+export function buildMailbox(scale: number, random: () => number): { profiles: SenderProfile[]; order: Int32Array } {
+  const { profiles, perSender } = buildSenders(scale, random);
+  const order = new Int32Array(perSender.reduce((a, b) => a + b, 0));
+  let at = 0;
+  perSender.forEach((count, senderIndex) => {
+    order.fill(senderIndex, at, at + count);
+    at += count;
+  });
+  for (let i = order.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    const swap = order[i]!;
+    order[i] = order[j]!;
+    order[j] = swap;
+  }
+  return { profiles, order };
+}
+
 function hex(random: () => number, length: number): string {
   let out = '';
   while (out.length < length) out += Math.floor(random() * 0xffffffff).toString(16).padStart(8, '0');
   return out.slice(0, length);
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, i)]!;
 }
@@ -208,19 +226,7 @@ async function run(): Promise<void> {
   try {
     await initDatabase();
     const random = mulberry32(20260101);
-    const { profiles, perSender } = buildSenders(scale, random);
-    const order = new Int32Array(perSender.reduce((a, b) => a + b, 0));
-    let at = 0;
-    perSender.forEach((count, senderIndex) => {
-      order.fill(senderIndex, at, at + count);
-      at += count;
-    });
-    for (let i = order.length - 1; i > 0; i -= 1) {
-      const j = Math.floor(random() * (i + 1));
-      const swap = order[i]!;
-      order[i] = order[j]!;
-      order[j] = swap;
-    }
+    const { profiles, order } = buildMailbox(scale, random);
     const total = order.length;
     console.log(`  ${total.toLocaleString('en')} messages from ${profiles.length.toLocaleString('en')} senders`);
 

@@ -6,13 +6,14 @@ import * as scanBench from './scan.bench.js';
 import health from './health.bench.js';
 import database from './database.bench.js';
 import results from './results.bench.js';
+import insights from './insights.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database, results];
+const benchmarks: Benchmark[] = [scanBench, health, database, results, insights];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

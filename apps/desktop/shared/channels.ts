@@ -12,6 +12,7 @@ import type { DataChannels } from './channels/data.js';
 import type { DiagnosticsChannels } from './channels/diagnostics.js';
 import type { FaviconChannels } from './channels/favicon.js';
 import type { GmailChannels, GmailEvents } from './channels/gmail.js';
+import type { AnalyticsChannels, SuggestionChannels } from './channels/insights.js';
 import type { ScanChannels, ScanEvents } from './channels/scan.js';
 import type { SettingsChannels } from './channels/settings.js';
 import type { UpdaterChannels, UpdaterEvents } from './channels/updater.js';
@@ -29,7 +30,9 @@ export type ChannelMap = AuthChannels &
   DataChannels &
   FaviconChannels &
   UpdaterChannels &
-  GmailChannels;
+  GmailChannels &
+  SuggestionChannels &
+  AnalyticsChannels;
 export type ChannelName = keyof ChannelMap & string;
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C] extends { args: infer A extends unknown[] } ? A : never;
 export type ChannelResult<C extends ChannelName> = ChannelMap[C] extends { result: infer R } ? R : never;

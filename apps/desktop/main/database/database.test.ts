@@ -61,7 +61,7 @@ afterEach(() => {
 describe('initDatabase', () => {
   it('makes a new encrypted file at the latest version that opens again after a restart', async () => {
     const health = await initDatabase();
-    expect(health).toMatchObject({ isHealthy: true, integrityCheck: 'ok', migrationVersion: 15, latestVersion: 15, needsMigration: false });
+    expect(health).toMatchObject({ isHealthy: true, integrityCheck: 'ok', migrationVersion: 18, latestVersion: 18, needsMigration: false });
     expect(getSecret(DB_KEY_SECRET_NAME)).toMatch(/^[0-9a-f]{64}$/);
     seedMailbox(getDatabase(), 5);
     expect(getDatabase().pragma('journal_mode', { simple: true })).toBe('wal');
@@ -75,7 +75,7 @@ describe('initDatabase', () => {
 
     expect(readFileSync(path).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
     resetSecretStore();
-    expect(await initDatabase()).toMatchObject({ isHealthy: true, migrationVersion: 15 });
+    expect(await initDatabase()).toMatchObject({ isHealthy: true, migrationVersion: 18 });
     expect(count('messages')).toBe(5);
     expect(listBackups()).toEqual([]);
   });
@@ -85,7 +85,7 @@ describe('initDatabase', () => {
     expect(checkDatabaseHealth()).toMatchObject({ isHealthy: true, migrationVersion: 11, needsMigration: true });
     await initDatabase();
     expect(listBackups().map((b) => b.name)).toEqual([expect.stringMatching(/\.pre-migration\.bak$/)]);
-    expect(getDatabase().prepare('SELECT MAX(version) AS v FROM _migrations').get()).toEqual({ v: 15 });
+    expect(getDatabase().prepare('SELECT MAX(version) AS v FROM _migrations').get()).toEqual({ v: 18 });
     expect(count('messages')).toBe(20);
   });
 
@@ -110,7 +110,7 @@ describe('initDatabase', () => {
   });
 
   it('opens a file with foreign-key violations only, without a prompt', async () => {
-    prepareFile(15);
+    prepareFile(18);
     const db = openKeyedConnection(getDatabasePath(), getDatabaseKey());
     const orphan = db.prepare("INSERT INTO messages (id, session_id, thread_id, sender_email, received_at) VALUES (?, 'gone', 't', 'a@x.io', 1)");
     ['a', 'b', 'c'].forEach((id) => orphan.run(id));
@@ -130,7 +130,7 @@ describe('recovery prompt at start', () => {
     ['Quit', 2],
     ['the box closed', 2],
   ])('with %s fails with the cancel text and leaves the file', async (_case, response) => {
-    prepareFile(15, 2000);
+    prepareFile(18, 2000);
     damageMiddle(getDatabasePath());
     const shown = scriptDialogs(response);
     await expect(initDatabase()).rejects.toThrow('Database initialization cancelled by user');
@@ -148,17 +148,17 @@ describe('recovery prompt at start', () => {
   });
 
   it('with Reset Database starts an empty database under the same key', async () => {
-    prepareFile(15, 2000);
+    prepareFile(18, 2000);
     const key = getSecret(DB_KEY_SECRET_NAME);
     damageMiddle(getDatabasePath());
     scriptDialogs(1);
-    await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true, migrationVersion: 15 });
+    await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true, migrationVersion: 18 });
     expect(count('messages')).toBe(0);
     expect(getSecret(DB_KEY_SECRET_NAME)).toBe(key);
   });
 
   it('with Try to Repair rebuilds the file, keeps what can be read and opens it', async () => {
-    prepareFile(15, 2000);
+    prepareFile(18, 2000);
     damageMiddle(getDatabasePath());
     scriptDialogs(0);
     await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true });
@@ -170,17 +170,17 @@ describe('recovery prompt at start', () => {
   });
 
   it('after a lost key entry offers repair, and a failed repair then a reset starts fresh', async () => {
-    prepareFile(15, 10);
+    prepareFile(18, 10);
     deleteSecret(DB_KEY_SECRET_NAME);
     const shown = scriptDialogs(0, 1);
-    await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true, migrationVersion: 15 });
+    await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true, migrationVersion: 18 });
     expect(shown[0]!.detail).toContain('Cannot open database: file is not a database');
     expect(shown[1]!.detail).toContain('\n\nRepair failed. You may need to reset the database.\n\n');
     expect(count('messages')).toBe(0);
   });
 
   it('a failed repair followed by Try to Repair fails without a second repair', async () => {
-    prepareFile(15, 10);
+    prepareFile(18, 10);
     deleteSecret(DB_KEY_SECRET_NAME);
     const shown = scriptDialogs(0, 0);
     await expect(initDatabase()).rejects.toThrow('Database repair failed and user declined reset');
@@ -190,17 +190,17 @@ describe('recovery prompt at start', () => {
   });
 
   it('with a malformed key shows it, and a reset drops the entry and makes a new key', async () => {
-    prepareFile(15, 10);
+    prepareFile(18, 10);
     setSecret(DB_KEY_SECRET_NAME, 'abc');
     const shown = scriptDialogs(1);
-    await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true, migrationVersion: 15 });
+    await expect(initDatabase()).resolves.toMatchObject({ isHealthy: true, migrationVersion: 18 });
     expect(shown[0]!.detail).toContain('Cannot open database: Stored database key is malformed (expected 64 hex chars, got 3).');
     expect(getSecret(DB_KEY_SECRET_NAME)).toMatch(/^[0-9a-f]{64}$/);
     expect(count('messages')).toBe(0);
   });
 
   it('with a malformed key and Try to Repair passes the key failure on without a second prompt', async () => {
-    prepareFile(15, 10);
+    prepareFile(18, 10);
     setSecret(DB_KEY_SECRET_NAME, 'abc');
     const shown = scriptDialogs(0);
     await expect(initDatabase()).rejects.toThrow('Stored database key is malformed (expected 64 hex chars, got 3).');
@@ -210,10 +210,10 @@ describe('recovery prompt at start', () => {
 });
 
 describe('promptDatabaseRecovery', () => {
-  const health = { isHealthy: false, integrityCheck: 'error', foreignKeyCheck: 'ok', migrationVersion: 0, latestVersion: 15, needsMigration: false, errors: ['one', 'two'], warnings: [] } as const;
+  const health = { isHealthy: false, integrityCheck: 'error', foreignKeyCheck: 'ok', migrationVersion: 0, latestVersion: 18, needsMigration: false, errors: ['one', 'two'], warnings: [] } as const;
 
   it('counts the backups in its advice', async () => {
-    prepareFile(15);
+    prepareFile(18);
     await createBackup('manual');
     await createBackup('pre-migration');
     const shown = scriptDialogs(1);
@@ -242,7 +242,7 @@ describe('checkDatabaseHealth', () => {
       integrityCheck: 'ok',
       foreignKeyCheck: 'ok',
       migrationVersion: 0,
-      latestVersion: 15,
+      latestVersion: 18,
       needsMigration: true,
       errors: [],
       warnings: [],
@@ -252,7 +252,7 @@ describe('checkDatabaseHealth', () => {
   it('reads alongside the open main connection', async () => {
     await initDatabase();
     seedMailbox(getDatabase(), 3);
-    expect(checkDatabaseHealth()).toMatchObject({ isHealthy: true, migrationVersion: 15, needsMigration: false });
+    expect(checkDatabaseHealth()).toMatchObject({ isHealthy: true, migrationVersion: 18, needsMigration: false });
     expect(count('messages')).toBe(3);
   });
 });

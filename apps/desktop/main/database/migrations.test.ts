@@ -35,7 +35,7 @@ function recordedVersions(db: Database): number[] {
 }
 
 describe('schema at the latest version', () => {
-  it('has exactly the six tables, the runner table, the columns in order and the 20 named indexes', () => {
+  it('has exactly the six tables, the runner table, the analytics summaries, the columns in order and the named indexes', () => {
     const db = openTestConnection();
     runMigrations(db);
     const tables = (
@@ -43,7 +43,11 @@ describe('schema at the latest version', () => {
         name: string;
       }>
     ).map((row) => row.name);
-    expect(tables).toEqual(['_migrations', 'deleted_emails', 'messages', 'scan_sessions', 'senders', 'unsubscribed_senders', 'user_stats']);
+    expect(tables).toEqual([
+      '_migrations', 'deleted_emails', 'insight_day_categories', 'insight_deletion_days', 'insight_replaced_messages',
+      'insight_sender_days', 'insight_sender_totals', 'messages', 'scan_sessions', 'senders', 'unsubscribed_senders',
+      'user_stats',
+    ]);
     expect(columns(db, 'scan_sessions')).toEqual([
       'id', 'user_email', 'started_at', 'ended_at', 'status', 'processed_count', 'total_estimate', 'last_page_token',
       'error_message', 'created_at', 'history_id', 'scan_type', 'base_session_id', 'scan_phase', 'sent_last_page_token',
@@ -68,7 +72,7 @@ describe('schema at the latest version', () => {
       'created_at', 'updated_at',
     ]);
     expect(columns(db, '_migrations')).toEqual(['version', 'name', 'applied_at', 'checksum']);
-    expect(namedIndexes(db)).toEqual(SCHEMA_INDEXES.map((i) => i.name).sort());
+    expect(namedIndexes(db)).toEqual([...SCHEMA_INDEXES.map((i) => i.name), 'idx_insight_sender_totals_rank'].sort());
     expect(db.prepare('SELECT count(*) AS n FROM user_stats').get()).toEqual({ n: 0 });
   });
 
@@ -163,7 +167,7 @@ describe('runMigrations', () => {
     logs.length = 0;
     const db = openTestConnection();
     runMigrations(db);
-    expect(messagesOf(logs, 'info')).toContain('Running migrations: 0 \u2192 15');
+    expect(messagesOf(logs, 'info')).toContain('Running migrations: 0 \u2192 18');
     const rows = db.prepare('SELECT version, name, checksum, applied_at FROM _migrations ORDER BY version').all() as Array<{
       version: number;
       name: string;
@@ -174,14 +178,14 @@ describe('runMigrations', () => {
       migrations.map((m) => [m.version, m.name, computeMigrationChecksum(m.sql)]),
     );
     expect(rows.every((r) => /^[0-9a-f]{16}$/.test(r.checksum) && r.applied_at % 1000 === 0)).toBe(true);
-    expect(getLatestVersion()).toBe(15);
-    expect(getCurrentMigrationVersion(db)).toBe(15);
+    expect(getLatestVersion()).toBe(18);
+    expect(getCurrentMigrationVersion(db)).toBe(18);
   });
 
-  it.each([15, 99])('accepts a database recorded at version %i unchanged', (version) => {
+  it.each([18, 21])('accepts a database recorded at version %i unchanged', (version) => {
     const db = openTestConnection();
     runMigrations(db);
-    if (version > 15) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
+    if (version > 18) db.prepare("INSERT INTO _migrations (version, name) VALUES (?, 'from_a_newer_build')").run(version);
     logs.length = 0;
     runMigrations(db);
     expect(messagesOf(logs).at(-1)).toBe(`Database is up to date (version ${version})`);
@@ -197,10 +201,11 @@ describe('runMigrations', () => {
       db.prepare('INSERT INTO _migrations (version, name) VALUES (?, ?)').run(m.version, m.name);
     });
     runMigrations(db);
-    const rows = db.prepare('SELECT version, checksum FROM _migrations WHERE version IN (12, 13) ORDER BY version').all();
+    const rows = db.prepare('SELECT version, checksum FROM _migrations WHERE version IN (12, 13, 18) ORDER BY version').all();
     expect(rows).toEqual([
       { version: 12, checksum: null },
       { version: 13, checksum: computeMigrationChecksum(migrations[12]!.sql) },
+      { version: 18, checksum: computeMigrationChecksum(migrations.find((m) => m.version === 18)!.sql) },
     ]);
   });
 
@@ -211,7 +216,7 @@ describe('runMigrations', () => {
     db.exec('ALTER TABLE scan_sessions ADD COLUMN history_id TEXT');
     logs.length = 0;
     runMigrations(db);
-    expect(getCurrentMigrationVersion(db)).toBe(15);
+    expect(getCurrentMigrationVersion(db)).toBe(18);
     expect(columns(db, 'scan_sessions')).toContain('scan_type');
     expect(columns(db, 'scan_sessions')).toContain('base_session_id');
     expect(namedIndexes(db)).toContain('idx_scan_sessions_history');
@@ -243,11 +248,11 @@ describe('runMigrations', () => {
   it('counts only the highest recorded version', () => {
     const db = openTestConnection();
     migrateTo(db, 7);
-    db.exec('DELETE FROM _migrations WHERE version = 6');
-    db.exec('ALTER TABLE senders DROP COLUMN is_newsletter');
+    db.exec('DELETE FROM _migrations WHERE version = 5');
+    db.exec('ALTER TABLE senders DROP COLUMN is_deleted');
     runMigrations(db);
-    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 15]);
-    expect(columns(db, 'senders')).not.toContain('is_newsletter');
+    expect(recordedVersions(db)).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 15, 18]);
+    expect(columns(db, 'senders')).not.toContain('is_deleted');
   });
 
   it('refuses a list whose versions do not rise', () => {
@@ -293,7 +298,7 @@ describe('version 15: the actions lookup indexes', () => {
 
     runMigrations(db);
 
-    expect(recordedVersions(db).at(-1)).toBe(15);
+    expect(recordedVersions(db)).toContain(15);
     expect(namedIndexes(db)).toEqual(expect.arrayContaining(['idx_messages_unsubscribe_lookup', 'idx_deleted_emails_user_sender']));
     expect(db.prepare('SELECT id, list_unsubscribe FROM messages ORDER BY id').all()).toEqual([
       { id: 'm1', list_unsubscribe: '<https://x.io/u>' },

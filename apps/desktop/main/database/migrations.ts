@@ -44,6 +44,13 @@ export const SCHEMA_INDEXES: ReadonlyArray<{ name: string; table: string; sql: s
   // first row of this index that belongs to the account.
   ['idx_messages_unsubscribe_lookup', 'messages', 'sender_email, received_at DESC', 'list_unsubscribe IS NOT NULL'],
   ['idx_deleted_emails_user_sender', 'deleted_emails', 'user_email, sender_email'],
+  // Every column the suggestion rules and the sender reports read: a session's 50,000 senders
+  // are then counted from the index alone.
+  [
+    'idx_senders_insights',
+    'senders',
+    'session_id, category, message_count, sent_count, unread_count, newsletter_count, is_newsletter, last_received_at, total_size',
+  ],
 ].map(([name, table, columns, where]) => ({
   name: name as string,
   table: table as string,
@@ -57,6 +64,248 @@ function index(name: string, table = ''): string {
 }
 
 const script = (...statements: string[]): string => statements.map((s) => `${s};`).join('\n');
+
+// ---------------------------------------------------------------------------------------------
+// Per-session counts behind the analytics reports, kept exact by triggers in the same
+// transaction as the rows they count: messages per (session, UTC day, sender category) and per
+// (session, sender, UTC day), messages per (session, sender), and deletions per (account, UTC
+// day). Only messages with a received time above 0 count, as the reports ignore the others.
+//
+// A message counts under its sender row's current category ('' when the row is missing or has
+// none). Each (session, sender, day) row notes the key its messages are counted under, so a
+// sender row that is inserted, replaced, changed or deleted moves exactly those counts.
+// Week and month labels are the database's own, stored once per row so reads need not
+// recompute them.
+//
+// Trigger bodies hold semicolons, so these statements must never take the runner's
+// statement-by-statement re-run: every one is IF NOT EXISTS or a recount, and none can fail
+// with "already exists". The texts are part of version 18; do not change them.
+
+const DAY_OF = (receivedAt: string): string => `CAST(${receivedAt} / 86400000 AS INTEGER)`;
+const WEEK_OF = (day: string): string => `strftime('%Y-W%W', ${day} * 86400, 'unixepoch')`;
+const MONTH_OF = (day: string): string => `strftime('%Y-%m', ${day} * 86400, 'unixepoch')`;
+const CATEGORY_OF = (session: string, email: string): string =>
+  `COALESCE((SELECT category FROM senders WHERE session_id = ${session} AND email = ${email}), '')`;
+
+/** Adds one message (given by its session, sender and received time) where `guard` holds. */
+function addMessageCounts(session: string, email: string, receivedAt: string, guard: string): string[] {
+  const day = DAY_OF(receivedAt);
+  return [
+    `INSERT INTO insight_sender_days (session_id, sender_email, day, week, month, category, count)
+    SELECT ${session}, ${email}, ${day}, ${WEEK_OF(day)}, ${MONTH_OF(day)}, ${CATEGORY_OF(session, email)}, 1 WHERE ${guard}
+    ON CONFLICT (session_id, sender_email, day) DO UPDATE SET count = count + 1`,
+    `INSERT INTO insight_sender_totals (session_id, sender_email, count)
+    SELECT ${session}, ${email}, 1 WHERE ${guard}
+    ON CONFLICT (session_id, sender_email) DO UPDATE SET count = count + 1`,
+    `INSERT INTO insight_day_categories (session_id, day, category, week, month, count)
+    SELECT ${session}, ${day}, d.category, d.week, d.month, 1 FROM insight_sender_days d
+    WHERE d.session_id = ${session} AND d.sender_email = ${email} AND d.day = ${day} AND ${guard}
+    ON CONFLICT (session_id, day, category) DO UPDATE SET count = count + 1`,
+  ];
+}
+
+function removeMessageCounts(session: string, email: string, receivedAt: string, guard: string): string[] {
+  const day = DAY_OF(receivedAt);
+  return [
+    `UPDATE insight_day_categories SET count = count - 1
+    WHERE session_id = ${session} AND day = ${day} AND ${guard} AND category = (SELECT d.category FROM insight_sender_days d
+      WHERE d.session_id = ${session} AND d.sender_email = ${email} AND d.day = ${day})`,
+    `UPDATE insight_sender_days SET count = count - 1
+    WHERE session_id = ${session} AND sender_email = ${email} AND day = ${day} AND ${guard}`,
+    `UPDATE insight_sender_totals SET count = count - 1
+    WHERE session_id = ${session} AND sender_email = ${email} AND ${guard}`,
+  ];
+}
+
+/** Moves every day of one sender that is counted under another key to the key `to`. */
+function moveSenderCategory(session: string, email: string, to: string): string[] {
+  const mine = `session_id = ${session} AND sender_email = ${email} AND category <> ${to}`;
+  return [
+    `UPDATE insight_day_categories SET count = count - (SELECT d.count FROM insight_sender_days d
+      WHERE d.session_id = ${session} AND d.sender_email = ${email}
+        AND d.day = insight_day_categories.day AND d.category = insight_day_categories.category)
+    WHERE session_id = ${session} AND (day, category) IN (SELECT day, category FROM insight_sender_days WHERE ${mine})`,
+    `INSERT INTO insight_day_categories (session_id, day, category, week, month, count)
+    SELECT ${session}, day, ${to}, week, month, count FROM insight_sender_days WHERE ${mine}
+    ON CONFLICT (session_id, day, category) DO UPDATE SET count = count + excluded.count`,
+    `UPDATE insight_sender_days SET category = ${to} WHERE ${mine}`,
+  ];
+}
+
+function trigger(name: string, event: string, when: string | null, body: string[]): string {
+  return `CREATE TRIGGER IF NOT EXISTS ${name} ${event}${when ? ` WHEN ${when}` : ''}
+BEGIN
+  ${body.join(';\n  ')};
+END`;
+}
+
+const REPLACED = 'insight_replaced_messages r WHERE r.id = new.id AND r.session_id = new.session_id';
+const REPLACED_FIELD = (field: string): string => `(SELECT r.${field} FROM ${REPLACED})`;
+/** Whether a message row is in the counts: after a session's counts are cleared for its deletion, none is. */
+const COUNTED = (session: string, email: string): string =>
+  `EXISTS (SELECT 1 FROM insight_sender_totals WHERE session_id = ${session} AND sender_email = ${email})`;
+const DELETION_DAY = (deletedAt: string): string => `date(${deletedAt} / 1000, 'unixepoch')`;
+
+/** The summary tables; the session-keyed ones are cleared before a session's rows are deleted. */
+export const INSIGHT_SESSION_TABLES: readonly string[] = [
+  'insight_day_categories',
+  'insight_sender_days',
+  'insight_sender_totals',
+  'insight_replaced_messages',
+];
+export const INSIGHT_SUMMARY_TABLES: readonly string[] = [...INSIGHT_SESSION_TABLES, 'insight_deletion_days'];
+
+const insightTriggers: ReadonlyArray<[string, string, string | null, string[]]> = [
+  // INSERT OR REPLACE deletes the earlier row without firing delete triggers, and INSERT OR
+  // IGNORE or an upsert may not insert at all: the row a statement may replace is noted here
+  // and taken off the counts only once the insert has happened.
+  [
+    'insight_messages_before_insert',
+    'BEFORE INSERT ON messages',
+    null,
+    [
+      'DELETE FROM insight_replaced_messages WHERE id = new.id AND session_id = new.session_id',
+      `INSERT INTO insight_replaced_messages (id, session_id, sender_email, received_at)
+    SELECT id, session_id, sender_email, received_at FROM messages
+    WHERE id = new.id AND session_id = new.session_id AND received_at > 0`,
+    ],
+  ],
+  [
+    'insight_messages_after_replace',
+    'AFTER INSERT ON messages',
+    `EXISTS (SELECT 1 FROM ${REPLACED})`,
+    [
+      ...removeMessageCounts(
+        REPLACED_FIELD('session_id'),
+        REPLACED_FIELD('sender_email'),
+        REPLACED_FIELD('received_at'),
+        COUNTED(REPLACED_FIELD('session_id'), REPLACED_FIELD('sender_email')),
+      ),
+      'DELETE FROM insight_replaced_messages WHERE id = new.id AND session_id = new.session_id',
+    ],
+  ],
+  [
+    'insight_messages_after_insert',
+    'AFTER INSERT ON messages',
+    'new.received_at > 0',
+    addMessageCounts('new.session_id', 'new.sender_email', 'new.received_at', 'true'),
+  ],
+  [
+    'insight_messages_after_delete',
+    'AFTER DELETE ON messages',
+    `old.received_at > 0 AND ${COUNTED('old.session_id', 'old.sender_email')}`,
+    removeMessageCounts('old.session_id', 'old.sender_email', 'old.received_at', 'true'),
+  ],
+  [
+    'insight_messages_after_update',
+    'AFTER UPDATE OF session_id, sender_email, received_at ON messages',
+    null,
+    [
+      ...removeMessageCounts('old.session_id', 'old.sender_email', 'old.received_at', `old.received_at > 0 AND ${COUNTED('old.session_id', 'old.sender_email')}`),
+      ...addMessageCounts('new.session_id', 'new.sender_email', 'new.received_at', 'new.received_at > 0'),
+    ],
+  ],
+  ['insight_senders_after_insert', 'AFTER INSERT ON senders', null, moveSenderCategory('new.session_id', 'new.email', "COALESCE(new.category, '')")],
+  ['insight_senders_after_delete', 'AFTER DELETE ON senders', null, moveSenderCategory('old.session_id', 'old.email', "''")],
+  [
+    'insight_senders_after_update',
+    'AFTER UPDATE OF session_id, email, category ON senders',
+    "old.session_id IS NOT new.session_id OR old.email IS NOT new.email OR COALESCE(old.category, '') IS NOT COALESCE(new.category, '')",
+    [...moveSenderCategory('old.session_id', 'old.email', "''"), ...moveSenderCategory('new.session_id', 'new.email', "COALESCE(new.category, '')")],
+  ],
+  [
+    'insight_sessions_after_delete',
+    'AFTER DELETE ON scan_sessions',
+    null,
+    INSIGHT_SESSION_TABLES.map((table) => `DELETE FROM ${table} WHERE session_id = old.id`),
+  ],
+  [
+    'insight_deletions_after_insert',
+    'AFTER INSERT ON deleted_emails',
+    `new.user_email IS NOT NULL AND ${DELETION_DAY('new.deleted_at')} IS NOT NULL`,
+    [
+      `INSERT INTO insight_deletion_days (user_email, day, count) VALUES (new.user_email, ${DELETION_DAY('new.deleted_at')}, 1)
+    ON CONFLICT (user_email, day) DO UPDATE SET count = count + 1`,
+    ],
+  ],
+  [
+    'insight_deletions_after_delete',
+    'AFTER DELETE ON deleted_emails',
+    'old.user_email IS NOT NULL',
+    [`UPDATE insight_deletion_days SET count = count - 1 WHERE user_email = old.user_email AND day = ${DELETION_DAY('old.deleted_at')}`],
+  ],
+  [
+    'insight_deletions_after_update',
+    'AFTER UPDATE OF user_email, deleted_at ON deleted_emails',
+    null,
+    [
+      `UPDATE insight_deletion_days SET count = count - 1 WHERE user_email = old.user_email AND day = ${DELETION_DAY('old.deleted_at')}`,
+      `INSERT INTO insight_deletion_days (user_email, day, count)
+    SELECT new.user_email, ${DELETION_DAY('new.deleted_at')}, 1
+    WHERE new.user_email IS NOT NULL AND ${DELETION_DAY('new.deleted_at')} IS NOT NULL
+    ON CONFLICT (user_email, day) DO UPDATE SET count = count + 1`,
+    ],
+  ],
+];
+
+export const INSIGHT_SUMMARY_TRIGGERS: readonly string[] = insightTriggers.map(([name]) => name);
+
+/** Creates what is missing of the summaries and recounts them from the rows. */
+export const INSIGHT_SUMMARY_SQL = script(
+  `CREATE TABLE IF NOT EXISTS insight_day_categories (
+  session_id TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  category TEXT NOT NULL,
+  week TEXT NOT NULL,
+  month TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (session_id, day, category)
+) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS insight_sender_days (
+  session_id TEXT NOT NULL,
+  sender_email TEXT NOT NULL,
+  day INTEGER NOT NULL,
+  week TEXT NOT NULL,
+  month TEXT NOT NULL,
+  category TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (session_id, sender_email, day)
+) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS insight_sender_totals (
+  session_id TEXT NOT NULL,
+  sender_email TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (session_id, sender_email)
+) WITHOUT ROWID`,
+  'CREATE INDEX IF NOT EXISTS idx_insight_sender_totals_rank ON insight_sender_totals(session_id, count DESC, sender_email)',
+  index('idx_senders_insights'),
+  `CREATE TABLE IF NOT EXISTS insight_replaced_messages (
+  id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  sender_email TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (id, session_id)
+) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS insight_deletion_days (
+  user_email TEXT NOT NULL,
+  day TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (user_email, day)
+) WITHOUT ROWID`,
+  ...insightTriggers.map(([name, event, when, body]) => trigger(name, event, when, body)),
+  ...INSIGHT_SUMMARY_TABLES.map((table) => `DELETE FROM ${table}`),
+  `INSERT INTO insight_sender_days (session_id, sender_email, day, week, month, category, count)
+  SELECT g.session_id, g.sender_email, g.day, ${WEEK_OF('g.day')}, ${MONTH_OF('g.day')}, ${CATEGORY_OF('g.session_id', 'g.sender_email')}, g.count
+  FROM (SELECT session_id, sender_email, ${DAY_OF('received_at')} AS day, COUNT(*) AS count FROM messages
+        WHERE received_at > 0 GROUP BY 1, 2, 3) g`,
+  `INSERT INTO insight_sender_totals (session_id, sender_email, count)
+  SELECT session_id, sender_email, SUM(count) FROM insight_sender_days GROUP BY 1, 2`,
+  `INSERT INTO insight_day_categories (session_id, day, category, week, month, count)
+  SELECT session_id, day, category, MIN(week), MIN(month), SUM(count) FROM insight_sender_days GROUP BY 1, 2, 3`,
+  `INSERT INTO insight_deletion_days (user_email, day, count)
+  SELECT user_email, ${DELETION_DAY('deleted_at')}, COUNT(*) FROM deleted_emails
+  WHERE user_email IS NOT NULL AND ${DELETION_DAY('deleted_at')} IS NOT NULL GROUP BY 1, 2`,
+);
 
 export const migrations: readonly Migration[] = [
   {
@@ -255,6 +504,11 @@ export const migrations: readonly Migration[] = [
       index('idx_messages_unsubscribe_lookup'),
       index('idx_deleted_emails_user_sender'),
     ),
+  },
+  {
+    version: 18,
+    name: 'add_insight_summaries',
+    sql: INSIGHT_SUMMARY_SQL,
   },
 ];
 

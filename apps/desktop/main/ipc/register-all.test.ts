@@ -51,7 +51,7 @@ const EXPECTED: Record<string, string[]> = {
  * Families whose registration is not wired into the registry on this branch. Empty this list
  * when they are; the test then requires all 96 channels.
  */
-const NOT_YET_WIRED = ['suggestions', 'analytics'];
+const NOT_YET_WIRED: string[] = [];
 
 beforeEach(() => {
   resetRegistry();

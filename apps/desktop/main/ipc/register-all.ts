@@ -5,6 +5,7 @@
  * when it starts with the window.
  */
 import { createLogger } from '../logger.js';
+import { registerAnalyticsHandlers } from './analytics-handlers.js';
 import { registerAppHandlers } from './app-handlers.js';
 import { registerAuthHandlers } from './auth-handlers.js';
 import { registerDataHandlers } from './data-handlers.js';
@@ -13,6 +14,7 @@ import { registerFaviconHandlers } from './favicon-handlers.js';
 import { registerGmailHandlers } from './gmail-handlers.js';
 import { registerScanHandlers } from './scan-handlers.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
+import { registerSuggestionHandlers } from './suggestion-handlers.js';
 
 const log = createLogger('ipc');
 
@@ -26,7 +28,7 @@ export function registerAllIpcHandlers(): void {
   registerSettingsHandlers();
   registerDataHandlers();
   registerFaviconHandlers();
-  // TODO(merge): registerSuggestionHandlers() — the "suggestions" family (2 channels) goes here.
-  // TODO(merge): registerAnalyticsHandlers() — the "analytics" family (10 channels) goes here.
+  registerSuggestionHandlers();
+  registerAnalyticsHandlers();
   log.info('All IPC handlers registered');
 }

@@ -1,7 +1,9 @@
 import type { ScanSession } from '../../../shared/types/mailbox.js';
 import { createLogger } from '../../logger.js';
 import { getDatabase } from '../database.js';
+import { forgetSessionSummaries } from '../insight-summaries.js';
 import * as statements from '../statements/scan-sessions.js';
+import { inWriteTransaction } from '../statements/transaction.js';
 
 const log = createLogger('db:scan-sessions');
 
@@ -34,6 +36,10 @@ export function reconcileOrphanedRunningSessions(): number {
 /** Removes the session with its senders and messages; the deletion and unsubscribe logs keep their rows. */
 export function deleteScanSession(sessionId: string): void {
   log.info(`Deleting scan session: ${sessionId}`);
-  statements.deleteScanSessionRows(getDatabase(), sessionId);
+  const db = getDatabase();
+  inWriteTransaction(db, () => {
+    forgetSessionSummaries(db, sessionId);
+    statements.deleteScanSessionRows(db, sessionId);
+  });
   log.info(`Deleted scan session: ${sessionId}`);
 }

@@ -55,7 +55,7 @@ describe('texts', () => {
   });
 
   it('compares new senders with last month', () => {
-    const stats = { avgPerDay: 0, newSendersThisMonth: 5, newSendersLastMonth: 3 };
+    const stats = { avgPerDay: 0, busiestDay: { date: 'N/A', count: 0 }, quietestMonth: { month: 'N/A', count: 0 }, newSendersThisMonth: 5, newSendersLastMonth: 3 };
     expect(newSendersLabel(null)).toEqual({ arrow: '', text: 'N/A' });
     expect(newSendersLabel(stats)).toEqual({ arrow: '↑', text: '5 (up from 3)' });
     expect(newSendersLabel({ ...stats, newSendersThisMonth: 1 })).toEqual({ arrow: '↓', text: '1 (down from 3)' });

@@ -3,13 +3,13 @@ import type { ChartData, ChartOptions, TooltipItem } from 'chart.js';
 import { ALL_CATEGORIES, CATEGORY_COLORS } from '../../../../shared/categories.js';
 import type {
   AnalyticsRange,
-  CategoryBreakdownRecord,
-  CategoryResponseRecord,
-  CumulativeGrowthRecord,
-  KeyStatsRecord,
-  SenderTrendRecord,
-  TopSenderVolumeRecord,
-  VolumeOverTimeRecord,
+  CategoryBreakdownEntry,
+  CategoryResponseRate,
+  CumulativeGrowthPoint,
+  KeyStats,
+  SenderTrend,
+  TopSenderVolumePeriod,
+  VolumeOverTimePoint,
 } from './analytics-records.js';
 
 export const OTHER_CATEGORY_COLOR = '#94a3b8';
@@ -56,7 +56,7 @@ export function bannerDate(startedAt: number): string {
   return new Date(startedAt).toLocaleDateString('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 }
 
-export function newSendersLabel(stats: KeyStatsRecord | null): { arrow: string; text: string } {
+export function newSendersLabel(stats: KeyStats | null): { arrow: string; text: string } {
   if (!stats) return { arrow: '', text: 'N/A' };
   const thisMonth = stats.newSendersThisMonth;
   const lastMonth = stats.newSendersLastMonth;
@@ -76,7 +76,7 @@ export function senderSeriesLabel(email: string): string {
   return email.length > 30 ? `${email.slice(0, 27)}...` : email;
 }
 
-export function categoryVolumeChart(points: readonly VolumeOverTimeRecord[]): ChartData<'bar'> {
+export function categoryVolumeChart(points: readonly VolumeOverTimePoint[]): ChartData<'bar'> {
   return {
     labels: points.map((point) => point.period),
     datasets: ALL_CATEGORIES.map((category) => ({
@@ -88,7 +88,7 @@ export function categoryVolumeChart(points: readonly VolumeOverTimeRecord[]): Ch
   };
 }
 
-export function topSenderVolumeChart(periods: readonly TopSenderVolumeRecord[]): ChartData<'bar'> {
+export function topSenderVolumeChart(periods: readonly TopSenderVolumePeriod[]): ChartData<'bar'> {
   const senders: string[] = [];
   for (const period of periods) {
     for (const sender of period.senders) if (!senders.includes(sender.email)) senders.push(sender.email);
@@ -113,7 +113,7 @@ export const VOLUME_CHART_OPTIONS: ChartOptions<'bar'> = {
   scales: { x: { stacked: true }, y: { stacked: true, beginAtZero: true } },
 };
 
-export function growthChart(points: readonly CumulativeGrowthRecord[]): ChartData<'line'> {
+export function growthChart(points: readonly CumulativeGrowthPoint[]): ChartData<'line'> {
   return {
     labels: points.map((point) => point.period),
     datasets: [
@@ -136,7 +136,7 @@ export const GROWTH_CHART_OPTIONS: ChartOptions<'line'> = {
   scales: { y: { beginAtZero: true } },
 };
 
-export function categoryDoughnut(entries: readonly CategoryBreakdownRecord[]): ChartData<'doughnut'> {
+export function categoryDoughnut(entries: readonly CategoryBreakdownEntry[]): ChartData<'doughnut'> {
   return {
     labels: entries.map((entry) => capitalize(entry.category)),
     datasets: [
@@ -155,7 +155,7 @@ export const DOUGHNUT_OPTIONS: ChartOptions<'doughnut'> = {
   plugins: { legend: { position: 'right' } },
 };
 
-export function categoryResponseChart(rates: readonly CategoryResponseRecord[]): ChartData<'bar'> {
+export function categoryResponseChart(rates: readonly CategoryResponseRate[]): ChartData<'bar'> {
   return {
     labels: rates.map((rate) => capitalize(rate.category)),
     datasets: [
@@ -168,11 +168,11 @@ export function categoryResponseChart(rates: readonly CategoryResponseRecord[]):
   };
 }
 
-export function responseTooltipText(rate: CategoryResponseRecord): string {
+export function responseTooltipText(rate: CategoryResponseRate): string {
   return `${String(rate.responseRate)}% — ${String(rate.repliedSenders)} of ${String(rate.totalSenders)} senders`;
 }
 
-export function categoryResponseOptions(rates: readonly CategoryResponseRecord[]): ChartOptions<'bar'> {
+export function categoryResponseOptions(rates: readonly CategoryResponseRate[]): ChartOptions<'bar'> {
   return {
     indexAxis: 'y',
     responsive: true,
@@ -192,7 +192,7 @@ export function categoryResponseOptions(rates: readonly CategoryResponseRecord[]
   };
 }
 
-export function sparklineChart(trend: SenderTrendRecord): ChartData<'line'> {
+export function sparklineChart(trend: SenderTrend): ChartData<'line'> {
   return {
     labels: trend.periods.map((period) => period.period),
     datasets: [

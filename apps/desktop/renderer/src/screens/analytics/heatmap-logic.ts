@@ -2,7 +2,7 @@
  * The one-year activity calendar: weeks of seven days, Monday first. Weekdays and steps follow
  * local time while the day keys are UTC dates, as the heatmap report keys its days.
  */
-import type { HeatmapDayRecord } from './analytics-records.js';
+import type { HeatmapDay } from './analytics-records.js';
 import { formatCount } from '../../format.js';
 import { localDay } from './analytics-logic.js';
 
@@ -24,11 +24,11 @@ export function utcDayKey(time: Date | number): string {
   return new Date(time).toISOString().slice(0, 10);
 }
 
-export function busiestCount(days: readonly HeatmapDayRecord[]): number {
+export function busiestCount(days: readonly HeatmapDay[]): number {
   return days.reduce((most, day) => Math.max(most, day.count), 1);
 }
 
-export function heatmapWeeks(days: readonly HeatmapDayRecord[], now: number): HeatmapWeek[] {
+export function heatmapWeeks(days: readonly HeatmapDay[], now: number): HeatmapWeek[] {
   const counts = new Map(days.map((day) => [day.date, day.count]));
   const today = new Date(now);
   const start = new Date(now);

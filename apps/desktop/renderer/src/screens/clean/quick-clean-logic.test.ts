@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import type { SuggestionSummary } from '../../../../shared/types/insights.js';
 import {
   cardAccessibleName,
   cardStatsLine,
   chooseQuickCleanSession,
   totalsLine,
-  type SuggestionSummaryRecord,
 } from './quick-clean-logic.js';
 
-const suggestion = (overrides: Partial<SuggestionSummaryRecord>): SuggestionSummaryRecord => ({
+const suggestion = (overrides: Partial<SuggestionSummary>): SuggestionSummary => ({
   id: 'space-hogs',
   name: 'Space Hogs',
   description: 'd',

@@ -2,19 +2,7 @@
 import { formatBytes } from '../../../../shared/filters.js';
 import { ScanStatus } from '../../../../shared/scan-session.js';
 import { formatCount, pluralize } from '../../format.js';
-import type { SuggestionId } from '../../../../shared/suggestions.js';
-
-/** One kind's matches in a session, as "suggestions:getAll" answers it. */
-export interface SuggestionSummaryRecord {
-  id: SuggestionId;
-  name: string;
-  description: string;
-  icon: string;
-  senderCount: number;
-  emailCount: number;
-  sizeEstimate: number;
-  severity: string;
-}
+import type { SuggestionSummary } from '../../../../shared/types/insights.js';
 
 /** The first completed session of a newest-first list: the latest completed start. */
 export function chooseQuickCleanSession(sessions: ReadonlyArray<{ id: string; status: string }>): string {
@@ -25,7 +13,7 @@ export function countText(count: number, one: string, many: string): string {
   return `${formatCount(count)} ${pluralize(count, one, many)}`;
 }
 
-export function totalsLine(suggestions: readonly SuggestionSummaryRecord[]): string {
+export function totalsLine(suggestions: readonly SuggestionSummary[]): string {
   const senders = suggestions.reduce((sum, suggestion) => sum + suggestion.senderCount, 0);
   const bytes = suggestions.reduce((sum, suggestion) => sum + suggestion.sizeEstimate, 0);
   const cards = suggestions.length;
@@ -35,7 +23,7 @@ export function totalsLine(suggestions: readonly SuggestionSummaryRecord[]): str
   );
 }
 
-export function cardStatsLine(suggestion: SuggestionSummaryRecord): string {
+export function cardStatsLine(suggestion: SuggestionSummary): string {
   return [
     countText(suggestion.senderCount, 'sender', 'senders'),
     countText(suggestion.emailCount, 'email', 'emails'),
@@ -44,6 +32,6 @@ export function cardStatsLine(suggestion: SuggestionSummaryRecord): string {
 }
 
 /** The card's accessible name always says "senders", also for one. */
-export function cardAccessibleName(suggestion: SuggestionSummaryRecord): string {
+export function cardAccessibleName(suggestion: SuggestionSummary): string {
   return `Review ${suggestion.name}: ${String(suggestion.senderCount)} senders, est. ${formatBytes(suggestion.sizeEstimate)} reclaimable`;
 }
