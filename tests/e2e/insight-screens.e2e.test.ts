@@ -11,7 +11,7 @@ const DAY = 24 * 60 * 60 * 1000;
 const today = new Date();
 const dayKey = (offset: number) => new Date(today.getTime() - offset * DAY).toISOString().slice(0, 10);
 
-function standinCore(opened: string[], deleted: string[]): StandinCore {
+function standinCore(opened: string[], deleted: string[], counted: unknown[] = []): StandinCore {
   const filters = [
     { id: 'f1', criteria: { from: '(deals@shop.com OR news@shop.com)' }, action: { addLabelIds: ['TRASH'] } },
     { id: 'f2', criteria: { subject: 'Invoice' }, action: { addLabelIds: ['Label_1'], removeLabelIds: ['INBOX'] } },
@@ -34,6 +34,14 @@ function standinCore(opened: string[], deleted: string[]): StandinCore {
     'scan:getSessions': () => [
       { id: 's1', status: 'completed', scanType: 'full', startedAt: Date.UTC(2026, 2, 5, 10), endedAt: Date.UTC(2026, 2, 5, 11) },
     ],
+    'scan:getSession': () => ({ id: 's1', status: 'completed', scanType: 'full', startedAt: Date.UTC(2026, 2, 5, 10), endedAt: Date.UTC(2026, 2, 5, 11), processedCount: 70 }),
+    'scan:getSessionCounts': () => ({ messageCount: 70, senderCount: 3, domainCount: 2 }),
+    'gmail:getFilteredSenderCount': () => 0,
+    'scan:getTopSenders': (sessionId, options) => {
+      counted.push([sessionId, options]);
+      return [];
+    },
+    'scan:getFilteredCount': () => 0,
     'suggestions:getAll': () => [
       { id: 'space-hogs', name: 'Space Hogs', description: 'Top senders eating up your storage.', icon: 'hard-drives', senderCount: 2, emailCount: 900, sizeEstimate: 250 * 1024 ** 2, severity: 'high' },
       { id: 'one-and-done', name: 'One-and-Done', description: 'Senders who emailed you once.', icon: 'waving-hand', senderCount: 1, emailCount: 1, sizeEstimate: 2048, severity: 'low' },
@@ -83,8 +91,8 @@ afterEach(async () => {
   view = undefined;
 });
 
-async function openSignedIn(opened: string[] = [], deleted: string[] = []): Promise<CorePage> {
-  view = await built.open(standinCore(opened, deleted));
+async function openSignedIn(opened: string[] = [], deleted: string[] = [], counted: unknown[] = []): Promise<CorePage> {
+  view = await built.open(standinCore(opened, deleted, counted));
   await view.page.goto('https://app.quorvane.invalid/');
   await view.page.getByRole('link', { name: 'Analytics' }).or(view.page.getByRole('button', { name: 'Analytics' })).first().waitFor({ timeout: 15_000 });
   return view;
@@ -128,7 +136,8 @@ describe('insight screens in Chromium', () => {
   it('quick clean leads from a card to the results with its preset; filters delete after confirmation; privacy opens its links outside', async () => {
     const opened: string[] = [];
     const deleted: string[] = [];
-    const { page } = await openSignedIn(opened, deleted);
+    const counted: unknown[] = [];
+    const { page } = await openSignedIn(opened, deleted, counted);
     await go(page, 'Quick Clean');
     const card = page.getByRole('button', { name: 'Review Space Hogs: 2 senders, est. 250 MB reclaimable' });
     await card.waitFor();
@@ -136,7 +145,9 @@ describe('insight screens in Chromium', () => {
     await view!.screenshot('quick-clean');
     await card.focus();
     await page.keyboard.press('Enter');
-    await page.locator('[data-route="results"]').waitFor();
+    // The results screen opens on the chosen session with the kind's filter preset.
+    await expect.poll(() => counted.length).toBeGreaterThan(0);
+    expect(counted[0]).toEqual(['s1', expect.objectContaining({ filters: expect.objectContaining({ minSize: 104857600 }) })]);
 
     await go(page, 'Filters');
     await page.getByTestId('filter-card').first().waitFor();
