@@ -20,9 +20,12 @@ import { setRevealFile } from '../../apps/desktop/main/platform/reveal-file.js';
 import { getUserDataDir } from '../../apps/desktop/main/platform/user-data.js';
 import { initSettings, resetSettingsStore } from '../../apps/desktop/main/settings.js';
 import { startIconStandin, type IconStandin } from '../../test-support/icon-standin.js';
-import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { getMailbox, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
-import { revokeStandinGrant } from '../../test-support/google-standin/oauth.js';
+import { getOAuthState, revokeStandinGrant } from '../../test-support/google-standin/oauth.js';
+import type { StandinMessage } from '../../test-support/google-standin/mailbox.js';
+import { browse } from '../../test-support/auth-harness.js';
+import { openSenderDetails, senderRow } from '../../test-support/results-journey.js';
 import { CLIENT_ID, CLIENT_SECRET, startScanHarness, type ScanHarness } from './scan-harness.js';
 import { buildPage, type BuiltPage, type CorePage } from './screens-harness.js';
 
@@ -72,11 +75,132 @@ async function signedInCore(): Promise<ScanHarness> {
   return harness;
 }
 
+async function go(page: CorePage['page'], name: string): Promise<void> {
+  await page.getByRole('link', { name, exact: true }).or(page.getByRole('button', { name, exact: true })).first().click();
+}
+
 async function cssVariable(page: CorePage['page'], name: string): Promise<string> {
   return page.evaluate(`getComputedStyle(document.documentElement).getPropertyValue(${JSON.stringify(name)}).trim()`);
 }
 
+const FLOOD = 'deals@promo.example';
+
+/** A flood of unread promotions from one sender, and a little mail from friends. */
+function firstRunMailbox(): StandinMessage[] {
+  const messages: StandinMessage[] = [];
+  for (let i = 0; i < 30; i += 1) {
+    messages.push({
+      id: `flood${String(i)}`,
+      threadId: `tf${String(i)}`,
+      labelIds: ['INBOX', 'UNREAD', 'CATEGORY_PROMOTIONS'],
+      snippet: 'Sale',
+      sizeEstimate: 4000,
+      internalDate: Date.UTC(2026, 9, 1 + i),
+      headers: [
+        { name: 'From', value: `Deals <${FLOOD}>` },
+        { name: 'Subject', value: `Offer ${String(i)}` },
+      ],
+    });
+  }
+  for (let i = 0; i < 6; i += 1) {
+    messages.push({
+      id: `friend${String(i)}`,
+      threadId: `tr${String(i)}`,
+      labelIds: ['INBOX', 'CATEGORY_PERSONAL'],
+      snippet: 'Hi',
+      sizeEstimate: 2000,
+      internalDate: Date.UTC(2026, 10, 1 + i),
+      headers: [
+        { name: 'From', value: `Friend ${String(i)} <friend${String(i)}@mail.example>` },
+        { name: 'Subject', value: `Hello ${String(i)}` },
+      ],
+    });
+  }
+  return messages;
+}
+
 describe('journeys in the built page', () => {
+  it('first run: sign in, tour, scan, dashboard, quick clean, trash a suggested sender, undo it from history; analytics agree with the dashboard', async () => {
+    h = await startScanHarness({ email: EMAIL, signIn: false });
+    const oauth = getOAuthState(h.standin.state);
+    oauth.clientSecret = CLIENT_SECRET;
+    oauth.approveAs = EMAIL;
+    seedMailbox(h.standin.state, EMAIL, firstRunMailbox());
+    initSettings();
+    resetRegistry();
+    registerAllIpcHandlers();
+    // The system browser: it follows the consent page to the app's callback.
+    setOpenExternal(async (url) => {
+      void browse(url);
+    });
+    const trashed = () => [...getMailbox(h!.standin.state, EMAIL).messages.values()].filter((m) => m.labelIds.includes('TRASH')).length;
+
+    view = await built.open();
+    const { page } = view;
+    await page.goto('https://app.quorvane.invalid/');
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await view.screenshot('a1-sign-in');
+    await page.getByRole('button', { name: 'Skip tour' }).or(page.getByRole('button', { name: 'Next →' })).first().waitFor({ timeout: 20_000 });
+    await view.screenshot('a2-tour');
+    for (let step = 0; step < 10; step += 1) {
+      const finish = page.getByRole('button', { name: 'Get started' });
+      if (await finish.isVisible()) {
+        await finish.click();
+        break;
+      }
+      await page.getByRole('button', { name: 'Next →' }).click();
+    }
+    await expect.poll(() => invokeChannel('settings:get', 'hasSeenOnboarding')).toBe(true);
+
+    await go(page, 'Scan');
+    await page.getByRole('button', { name: 'Start inbox scan' }).click();
+    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: 60_000 });
+    await view.screenshot('a3-scan-done');
+
+    await go(page, 'Dashboard');
+    const recent = page.locator('.recent-scan__count').first();
+    await recent.waitFor();
+    expect((await recent.textContent())?.trim()).toBe('36 messages');
+    await view.screenshot('a4-dashboard');
+
+    await go(page, 'Quick Clean');
+    const card = page.getByRole('button', { name: /^Review Unread Floods: 1 senders/ });
+    await card.waitFor();
+    await view.screenshot('a5-quick-clean');
+    await card.click();
+    const row = senderRow(page, FLOOD);
+    await row.waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Showing: Unread Floods').isVisible()).toBe(true);
+    await view.screenshot('a6-results-preset');
+    await openSenderDetails(page, FLOOD);
+    await row.getByRole('button', { name: 'Delete 30 emails' }).click();
+    await page.getByRole('dialog', { name: 'Delete emails' }).getByRole('button', { name: 'Delete emails' }).click();
+    const result = page.getByRole('dialog', { name: 'Delete result' });
+    await result.getByText('Emails deleted').waitFor({ timeout: 30_000 });
+    expect(trashed()).toBe(30);
+    await result.getByRole('button', { name: 'Done' }).click();
+    await view.screenshot('a7-trashed');
+
+    await go(page, 'History');
+    await page.getByRole('button', { name: /Undo/ }).first().click();
+    await expect.poll(trashed, { timeout: 30_000 }).toBe(0);
+    await view.screenshot('a8-undone');
+
+    // Analytics of the same scan: the received mail the dashboard counted, by category.
+    await go(page, 'Analytics');
+    await page.getByTestId('banner').waitFor();
+    await page.getByTestId('response-line').waitFor();
+    const sessions = await invokeChannel('scan:getSessions');
+    const sessionId = sessions[0]!.id;
+    const categories = await invokeChannel('analytics:categoryBreakdown', { sessionId });
+    expect(categories.reduce((sum, entry) => sum + entry.count, 0)).toBe(36);
+    const growth = await invokeChannel('analytics:cumulativeGrowth', { sessionId, granularity: 'month' });
+    expect(growth.at(-1)?.cumulativeCount).toBe(36);
+    expect((await page.getByTestId('response-line').textContent())?.trim()).toBe("You've replied to 0 of 7 senders");
+    await view.screenshot('a9-analytics');
+    expect(view.refused).toEqual([]);
+  }, 180_000);
+
   it('settings: theme, sender logos, diagnostics archive, full reset and a start into the sign-in screen with nothing left', async () => {
     icons = await startIconStandin();
     icons.setAnswer('google', 'brand.example', 'png');
