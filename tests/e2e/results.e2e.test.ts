@@ -79,7 +79,7 @@ describe('the scan results screen against the stand-in Google', () => {
     await page.getByRole('searchbox', { name: 'Search senders' }).fill('');
     await expect.poll(() => page.locator('li.sender-row').count()).toBe(SEEDS.length);
 
-    await page.getByRole('button', { name: /Filters/ }).click();
+    await page.getByRole('main').getByRole('button', { name: /Filters/ }).click();
     const panel = page.getByRole('dialog', { name: 'Filter senders' });
     await panel.getByLabel('Newsletters only').check();
     await panel.getByRole('button', { name: 'Apply' }).click();
