@@ -7,13 +7,14 @@ import health from './health.bench.js';
 import database from './database.bench.js';
 import results from './results.bench.js';
 import insights from './insights.bench.js';
+import windowBench from './window.bench.js';
 
 interface Benchmark {
   name: string;
   run(): Promise<void>;
 }
 
-const benchmarks: Benchmark[] = [scanBench, health, database, results, insights];
+const benchmarks: Benchmark[] = [scanBench, health, database, results, insights, windowBench];
 
 const wanted = process.argv.slice(2);
 for (const bench of benchmarks) {

@@ -1,83 +1,8 @@
 /**
- * Core process entry. The desktop window, its bridge and the UI page are not built yet, so a
- * start brings the core up headless (environment file, settings, encrypted database with its
- * health check and recovery prompt, request channels, the last active account), reports
- * what it found, and shuts down cleanly.
+ * Core process entry: brings the application up (see shell/startup.ts) and opens its window.
+ * The process ends when the window closes; a start that fails before the window, or a second
+ * start, ends here with its exit code.
  */
-import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { getErrorMessage } from '../shared/errors.js';
-import { getAuthState, initAuth } from './auth/account-manager.js';
-import { closeDatabase, getDatabasePath, initDatabase } from './database/database.js';
-import { reconcileOrphanedRunningSessions } from './database/repositories/scan-sessions.js';
-import { registerAllIpcHandlers } from './ipc/register-all.js';
-import { getRegisteredChannels } from './ipc/registry.js';
-import { createLogger, getLogPath } from './logger.js';
-import { setDialogs } from './platform/dialogs.js';
-import { getUserDataDir } from './platform/user-data.js';
-import { createZenityDialogs } from './platform/zenity-dialogs.js';
-import { initSettings } from './settings.js';
-import { cleanupCrashDumps, initCrashHandler } from './shell/crash-handler.js';
+import { startApplication } from './shell/startup.js';
 
-const log = createLogger('main');
-
-/** The environment file sits at the top of the project, above the built core. */
-function loadEnvironmentFile(): void {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(join(dir, 'package.json'))) {
-      const envFile = join(dir, '.env');
-      if (existsSync(envFile)) process.loadEnvFile(envFile);
-      return;
-    }
-    dir = dirname(dir);
-  }
-}
-
-async function main(): Promise<number> {
-  loadEnvironmentFile();
-  setDialogs(createZenityDialogs());
-  const userData = getUserDataDir();
-  initCrashHandler();
-  cleanupCrashDumps(10);
-  initSettings();
-  try {
-    await initDatabase();
-  } catch (error) {
-    log.error('Failed to initialize database', error);
-    console.error(`Database Error: Failed to initialize database: ${getErrorMessage(error)}`);
-    return 1;
-  }
-  const stopped = reconcileOrphanedRunningSessions();
-  registerAllIpcHandlers();
-
-  const clientId = process.env.GOOGLE_CLIENT_ID?.trim() ?? '';
-  const clientSecret = process.env.GOOGLE_CLIENT_SECRET?.trim() ?? '';
-  let accountLine = 'No Google OAuth client configured (set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET).';
-  if (clientId && clientSecret) {
-    const state = await initAuth(clientId, clientSecret).catch((error: unknown) => {
-      log.warn('Could not restore the last account', error);
-      return getAuthState();
-    });
-    accountLine = state.isAuthenticated
-      ? `Signed in; ${state.accounts.length} account(s) stored.`
-      : `Not signed in; ${state.accounts.length} account(s) stored.`;
-  }
-
-  console.log(
-    [
-      'Quorvane core started.',
-      `  User data: ${userData}`,
-      `  Database:  ${getDatabasePath()} (encrypted, schema up to date${stopped ? `, ${stopped} interrupted scan(s) marked stopped` : ''})`,
-      `  Log file:  ${getLogPath()}`,
-      `  Channels:  ${getRegisteredChannels().length} registered`,
-      `  Account:   ${accountLine}`,
-      'The desktop window is not built yet, so there is nothing to show; shutting down.',
-    ].join('\n'),
-  );
-  closeDatabase();
-  return 0;
-}
-
-process.exitCode = await main();
+process.exitCode = await startApplication();

@@ -25,11 +25,17 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+export interface ProgressNoticeHandle {
+  close(): void;
+}
+
 export interface Dialogs {
   /** Blocks the caller until the user answers; resolves with the index of the chosen button. */
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): Promise<void>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** A non-blocking notice that appears only if it is still open after `delayMs`. */
+  showProgressNotice?(options: { title: string; message: string; delayMs: number }): ProgressNoticeHandle;
 }
 
 let current: Dialogs | null = null;

@@ -26,3 +26,16 @@ it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://example.com/', 'not
     await expect(openWithSystemHandler(url)).rejects.toThrow(/Refusing to open/);
   },
 );
+
+it("lets plain http through only for the stand-in Google's own origin", async () => {
+  const previous = process.env.QUORVANE_GOOGLE_BASE_URL;
+  process.env.QUORVANE_GOOGLE_BASE_URL = 'http://127.0.0.1:4000';
+  try {
+    for (const url of ['http://127.0.0.1:4001/o/oauth2/v2/auth', 'http://localhost:4000/o/oauth2/v2/auth', 'http://example.com/']) {
+      await expect(openWithSystemBrowser(url)).rejects.toThrow(/Refusing to open a non-https URL/);
+    }
+  } finally {
+    if (previous === undefined) delete process.env.QUORVANE_GOOGLE_BASE_URL;
+    else process.env.QUORVANE_GOOGLE_BASE_URL = previous;
+  }
+});

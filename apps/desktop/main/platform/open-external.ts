@@ -6,6 +6,7 @@
  * recorder with `setOpenExternal`.
  */
 import { spawn } from 'node:child_process';
+import { getGoogleBaseUrlOverride } from '../google-endpoints.js';
 import { childProcessEnv } from './child-env.js';
 
 export type OpenExternal = (url: string) => Promise<void>;
@@ -57,9 +58,19 @@ export const openWithSystemHandler: OpenExternal = async (url) => {
 
 const HTTPS_ONLY: ReadonlySet<string> = new Set(['https:']);
 
+const HTTP_ONLY: ReadonlySet<string> = new Set(['http:']);
+
 /** Only https addresses: the sign-in page. */
 export const openWithSystemBrowser: OpenExternal = async (url) => {
-  const parsed = parseOpenable(url, HTTPS_ONLY, 'Refusing to open a non-https URL');
+  let parsed: URL;
+  try {
+    parsed = parseOpenable(url, HTTPS_ONLY, 'Refusing to open a non-https URL');
+  } catch (error) {
+    // The tests' stand-in Google speaks plain http on loopback; only its own origin is let through.
+    const standin = URL.canParse(url) ? new URL(url) : null;
+    if (!standin || !HTTP_ONLY.has(standin.protocol) || standin.origin !== getGoogleBaseUrlOverride()) throw error;
+    parsed = standin;
+  }
   const { command, args } = openerFor(parsed.href);
   await spawnDetached(command, args);
 };

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { childProcessEnv } from './child-env.js';
-import type { Dialogs, MessageBoxOptions, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
+import type { Dialogs, MessageBoxOptions, ProgressNoticeHandle, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
+import { showDelayedProgressNotice } from './progress-notice.js';
 
 export interface ZenityDialogOptions {
   /** The zenity program; found on PATH by default. */
@@ -125,5 +126,9 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
     return { canceled: false, filePath };
   }
 
-  return { showMessageBox, showErrorBox, showSaveDialog };
+  function showProgressNotice(notice: { title: string; message: string; delayMs: number }): ProgressNoticeHandle {
+    return showDelayedProgressNotice({ ...notice, command, env });
+  }
+
+  return { showMessageBox, showErrorBox, showSaveDialog, showProgressNotice };
 }

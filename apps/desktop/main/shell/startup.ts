@@ -1,0 +1,205 @@
+/**
+ * The core process from start to end: environment file, one instance, then the services in
+ * their fixed order (settings, database, interrupted scans, channels), the window, and an
+ * orderly end when the window closes (the database is closed before the process exits).
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getErrorMessage } from '../../shared/errors.js';
+import { closeDatabase, initDatabase } from '../database/database.js';
+import { reconcileOrphanedRunningSessions } from '../database/repositories/scan-sessions.js';
+import { broadcastToAllWindows } from '../broadcast.js';
+import { registerAllIpcHandlers } from '../ipc/register-all.js';
+import { createLogger, isDevelopmentMode } from '../logger.js';
+import { getDialogs, setDialogs, type ProgressNoticeHandle } from '../platform/dialogs.js';
+import { getUserDataDir } from '../platform/user-data.js';
+import { createZenityDialogs } from '../platform/zenity-dialogs.js';
+import { initSettings } from '../settings.js';
+import { cleanupCrashDumps, initCrashHandler } from './crash-handler.js';
+import { claimSingleInstance, type SingleInstance } from './single-instance.js';
+import { checkForUpdatesOnLaunch, initUpdater } from './updater.js';
+import { windowPrerequisiteProblem } from './window/chromium-launcher.js';
+import { MainWindow } from './window/main-window.js';
+import { pageAddress } from './window/page-address.js';
+import { writeRendererCrashDump } from './window/page-crash.js';
+
+const log = createLogger('main');
+
+/** How long the database steps may take before the "please wait" notice appears. */
+export const SLOW_DATABASE_NOTICE_MS = 2000;
+
+let mainWindow: MainWindow | null = null;
+let instance: SingleInstance | null = null;
+let quitting = false;
+
+/** The application's folder: the one holding package.json, above the built core's entry. */
+export function findAppFolder(start = dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return start;
+}
+
+function loadEnvironmentFile(appFolder: string): void {
+  const envFile = join(appFolder, '.env');
+  if (existsSync(envFile)) process.loadEnvFile(envFile);
+  else console.warn(`[main] .env file not found at: ${envFile}`);
+}
+
+/** The request families, in the registry's order. */
+function registerChannels(): void {
+  registerAllIpcHandlers();
+  // The update checker keeps its three channels itself; its notices go to every window.
+  initUpdater({ send: (channel, payload) => broadcastToAllWindows(channel, payload), isDestroyed: () => false });
+}
+
+export async function openDatabaseWithNotice(): Promise<ProgressNoticeHandle | null> {
+  // Shown by a helper after the delay, since the health check holds this process's event loop.
+  const notice =
+    getDialogs().showProgressNotice?.({
+      title: 'Quorvane',
+      message: 'Checking the local database\u2026 This can take a while for a large mailbox.',
+      delayMs: SLOW_DATABASE_NOTICE_MS,
+    }) ?? null;
+  try {
+    const health = await initDatabase();
+    if (health) log.info('Database health:', { version: health.migrationVersion, healthy: health.isHealthy });
+    return notice;
+  } catch (error) {
+    notice?.close();
+    throw error;
+  }
+}
+
+async function showBlockingError(title: string, message: string, detail?: string): Promise<void> {
+  try {
+    await getDialogs().showMessageBox({ type: 'error', title, message, ...(detail ? { detail } : {}), buttons: ['OK'] });
+  } catch {
+    console.error(`${title}: ${message}${detail ? `\n${detail}` : ''}`);
+  }
+}
+
+async function quit(exitCode: number): Promise<never> {
+  if (!quitting) {
+    quitting = true;
+    log.info('App quitting...');
+    try {
+      await mainWindow?.close();
+    } catch {
+      // The browser is gone already.
+    }
+    closeDatabase();
+    instance?.release();
+  }
+  process.exit(exitCode);
+}
+
+async function createWindow(appFolder: string): Promise<void> {
+  log.info('Creating main window...');
+  const rendererRoot = join(appFolder, 'dist', 'renderer');
+  const bridgeScriptPath = join(appFolder, 'dist', 'bridge', 'bridge.js');
+  const { pageUrl, pageOrigin, devServerOrigin } = pageAddress(isDevelopmentMode());
+  if (devServerOrigin) {
+    log.info(`Loading dev server: ${pageUrl}`);
+  } else {
+    for (const required of [join(rendererRoot, 'index.html'), bridgeScriptPath]) {
+      if (existsSync(required)) continue;
+      log.error(`Renderer entry point missing at ${required}`);
+      await getDialogs().showErrorBox(
+        'Quorvane \u2014 installation problem',
+        `The application is missing required files:\n${required}\n\nPlease reinstall Quorvane.`,
+      );
+      await quit(1);
+    }
+  }
+  const window = await MainWindow.open({
+    rendererRoot,
+    bridgeScriptPath,
+    profileDir: join(getUserDataDir(), 'chromium-profile'),
+    pageUrl,
+    pageOrigin,
+    devServerOrigin,
+    openDevTools: isDevelopmentMode(),
+    onPageGone: (reason, exitCode) => writeRendererCrashDump(reason, exitCode),
+  });
+  mainWindow = window;
+  window.onClosed(() => {
+    mainWindow = null;
+    log.info('All windows closed');
+    log.info(isDevelopmentMode() ? 'Quitting app (development mode)' : 'Quitting app (non-macOS)');
+    // The browser writes its profile out as it ends; the core waits for it before exiting.
+    void window.close().finally(() => quit(0));
+  });
+}
+
+/** Runs the application; resolves only if the start fails before the window (with the exit code). */
+export async function startApplication(): Promise<number> {
+  const appFolder = findAppFolder();
+  loadEnvironmentFile(appFolder);
+  setDialogs(createZenityDialogs());
+
+  const problem = windowPrerequisiteProblem();
+  if (problem) {
+    console.error(problem);
+    return 1;
+  }
+
+  let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
+  try {
+    claim = await claimSingleInstance();
+  } catch (error) {
+    log.error('Could not take the single-instance lock:', error);
+    console.error(`Quorvane could not start: ${getErrorMessage(error)}`);
+    return 1;
+  }
+  if (!claim.primary) {
+    log.info('Another Quorvane instance is already running; exiting');
+    return 0;
+  }
+  instance = claim.instance;
+  instance.onSecondStart(() => {
+    if (!mainWindow) return;
+    log.info('Second start: bringing the main window forward');
+    void mainWindow.focus();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit(0));
+
+  log.info('App ready, initializing...');
+  log.info('Registered quorvane-favicon protocol');
+  log.info(`Registered app:// protocol (renderer root: ${join(appFolder, 'dist', 'renderer')})`);
+  initCrashHandler();
+  cleanupCrashDumps(10);
+  initSettings();
+
+  let notice: ProgressNoticeHandle | null;
+  try {
+    notice = await openDatabaseWithNotice();
+  } catch (error) {
+    log.error('Database initialization failed:', error);
+    await showBlockingError('Database Error', 'Failed to initialize database', getErrorMessage(error));
+    return quit(1);
+  }
+  try {
+    reconcileOrphanedRunningSessions();
+  } catch (error) {
+    log.error('Failed to reconcile orphaned scan sessions:', error);
+  }
+  registerChannels();
+
+  try {
+    await createWindow(appFolder);
+  } catch (error) {
+    notice?.close();
+    log.error('Failed to open the window:', error);
+    await showBlockingError('Quorvane', 'The window could not be opened', getErrorMessage(error));
+    return quit(1);
+  }
+  notice?.close();
+  void checkForUpdatesOnLaunch();
+  return new Promise<number>(() => undefined);
+}

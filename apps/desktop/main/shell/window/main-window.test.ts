@@ -1,0 +1,70 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeLogFile, readLogTail } from '../../logger.js';
+import { MainWindow, wrapBridgeScript } from './main-window.js';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorvane-window-'));
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('main window', () => {
+  it.each([
+    ['the app origin', 'https://app.quorvane.invalid', true],
+    ['another origin', 'https://favicon.quorvane.invalid', false],
+    ['an opaque origin', 'null', false],
+  ])('runs the bridge in %s only, and takes the binding away everywhere else', (_name, origin, bridged) => {
+    const page: Record<string, unknown> = { location: { origin }, quorvaneBridgeSend: () => undefined };
+    page.globalThis = page;
+    runInNewContext(wrapBridgeScript('globalThis.desktopApi = { ready: true };', 'https://app.quorvane.invalid'), page);
+    expect('desktopApi' in page).toBe(bridged);
+    expect('quorvaneBridgeSend' in page).toBe(bridged);
+  });
+
+  it('logs a failure of the bridge script with its path, and closes the browser when asked', async () => {
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title><p>page</p>');
+    writeFileSync(join(dir, 'bridge.js'), 'throw new Error("bridge broke");');
+    const window = await MainWindow.open({
+      rendererRoot: dir,
+      bridgeScriptPath: join(dir, 'bridge.js'),
+      profileDir: join(dir, 'profile'),
+      pageUrl: 'https://app.quorvane.invalid/index.html',
+      pageOrigin: 'https://app.quorvane.invalid',
+      devServerOrigin: null,
+      env: { ...process.env, QUORVANE_HEADLESS: '1' },
+    });
+    let closed = 0;
+    window.onClosed(() => closed++);
+    try {
+      await vi.waitFor(() => expect(readLogTail()).toContain(`Bridge script failed: ${join(dir, 'bridge.js')}: Error: bridge broke`), { timeout: 15_000 });
+    } finally {
+      await window.close();
+      closeLogFile();
+    }
+    expect(window.isClosed).toBe(true);
+    expect(closed).toBe(1);
+  });
+
+  it('fails the start with what Chromium said when it ends before its window opens', async () => {
+    const broken = join(dir, 'chromium');
+    writeFileSync(broken, '#!/bin/sh\necho "cannot open the profile" >&2\nexit 3\n');
+    chmodSync(broken, 0o755);
+    writeFileSync(join(dir, 'bridge.js'), '');
+    const opening = MainWindow.open({
+      rendererRoot: dir,
+      bridgeScriptPath: join(dir, 'bridge.js'),
+      profileDir: join(dir, 'profile'),
+      pageUrl: 'https://app.quorvane.invalid/index.html',
+      pageOrigin: 'https://app.quorvane.invalid',
+      devServerOrigin: null,
+      env: { PATH: process.env.PATH, QUORVANE_CHROMIUM_PATH: broken, QUORVANE_HEADLESS: '1' },
+    });
+    await expect(opening).rejects.toThrow(/^Chromium ended before its window opened:\n.*cannot open the profile/s);
+  });
+});

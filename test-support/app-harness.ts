@@ -1,0 +1,174 @@
+/**
+ * Runs the built application as a user would start it (the core process with its Chromium
+ * window), headless and in test mode: the browser also opens a DevTools port on loopback,
+ * through which Playwright attaches. The system browser is played by a test program found on
+ * PATH in place of xdg-open, which follows the consent address to the app's callback.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const APP_ORIGIN = 'https://app.quorvane.invalid';
+const ENTRY = join(REPO_ROOT, 'build', 'apps', 'desktop', 'main', 'index.js');
+const OPENER = join(REPO_ROOT, 'test-support', 'browser-opener.mjs');
+
+/** What `npm start` does before it runs the core: compile the core, build the page and the bridge. */
+export function buildApplication(): void {
+  execFileSync('npm', ['run', '--silent', 'build'], { cwd: REPO_ROOT, stdio: 'ignore' });
+  execFileSync('npm', ['run', '--silent', 'build:page'], { cwd: REPO_ROOT, stdio: 'ignore' });
+}
+
+export interface AppFolders {
+  base: string;
+  userData: string;
+  runtime: string;
+  bin: string;
+  openerLog: string;
+}
+
+/** A user-data folder, a private runtime folder and a PATH folder holding the stand-in browser opener. */
+export function makeAppFolders(): AppFolders {
+  const base = mkdtempSync(join(tmpdir(), 'quorvane-app-'));
+  const folders = {
+    base,
+    userData: join(base, 'user-data'),
+    runtime: join(base, 'runtime'),
+    bin: join(base, 'bin'),
+    openerLog: join(base, 'opened.jsonl'),
+  };
+  for (const dir of [folders.userData, folders.runtime, folders.bin]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(folders.runtime, 0o700);
+  const opener = join(folders.bin, 'xdg-open');
+  // The app hands its children only the variables they need, so the log's place is written
+  // into the wrapper itself.
+  writeFileSync(
+    opener,
+    `#!/bin/sh\nQUORVANE_TEST_OPENER_LOG=${JSON.stringify(folders.openerLog)} exec ${JSON.stringify(process.execPath)} ${JSON.stringify(OPENER)} "$@"\n`,
+  );
+  chmodSync(opener, 0o755);
+  return folders;
+}
+
+export function openedByBrowser(folders: AppFolders): { url: string; finalUrl?: string; status?: number; ok?: boolean; error?: string }[] {
+  if (!existsSync(folders.openerLog)) return [];
+  return readFileSync(folders.openerLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { url: string });
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  /** Everything the core wrote to its console so far. */
+  output(): string;
+  waitForOutput(pattern: RegExp): Promise<string>;
+  exited: Promise<number | null>;
+  /** Playwright attached over the test-mode port, with the window's app page. */
+  connect(): Promise<{ browser: Browser; page: Page }>;
+  stop(): Promise<void>;
+}
+
+export function appEnvironment(folders: AppFolders, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Headless: no display is needed, and none of the developer's is used.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.QUORVANE_ENV;
+  return {
+    ...env,
+    PATH: `${folders.bin}${delimiter}${process.env.PATH ?? ''}`,
+    QUORVANE_USER_DATA_DIR: folders.userData,
+    XDG_RUNTIME_DIR: folders.runtime,
+    QUORVANE_HEADLESS: '1',
+    QUORVANE_TEST_DEBUG_PORT: '0',
+    QUORVANE_TEST_OPENER_LOG: folders.openerLog,
+    ...extra,
+  };
+}
+
+async function until<T>(what: string, probe: () => T | null | Promise<T | null>, exited: () => boolean, timeoutMs = 20_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== null) return value;
+    if (exited()) throw new Error(`The application ended while waiting for ${what}`);
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * A copy of the built core in a folder of its own, without the page's files: an installation
+ * that lost them. Returns the copy's entry.
+ */
+export function copyCoreWithoutPage(folders: AppFolders): string {
+  const app = join(folders.base, 'installed');
+  mkdirSync(app);
+  cpSync(join(REPO_ROOT, 'build'), join(app, 'build'), { recursive: true });
+  cpSync(join(REPO_ROOT, 'package.json'), join(app, 'package.json'));
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(app, 'node_modules'));
+  return join(app, 'build', 'apps', 'desktop', 'main', 'index.js');
+}
+
+export function startApp(folders: AppFolders, env: NodeJS.ProcessEnv = appEnvironment(folders), entry = ENTRY): RunningApp {
+  const child = spawn(process.execPath, [entry], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let text = '';
+  let hasExited = false;
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      hasExited = true;
+      resolve(code);
+    });
+  });
+  let browser: Browser | null = null;
+  const portFile = join(folders.userData, 'chromium-profile', 'DevToolsActivePort');
+
+  return {
+    child,
+    output: () => text,
+    exited,
+    waitForOutput: (pattern) =>
+      until(`${pattern}`, () => pattern.exec(text)?.[0] ?? null, () => hasExited),
+    async connect() {
+      const port = await until(
+        'the test debugging port',
+        () => {
+          try {
+            const value = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+            return value > 0 ? value : null;
+          } catch {
+            return null;
+          }
+        },
+        () => hasExited,
+      );
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const context = browser.contexts()[0]!;
+      const page = await until(
+        'the app page',
+        () => context.pages().find((candidate) => candidate.url().startsWith(APP_ORIGIN)) ?? null,
+        () => hasExited,
+      );
+      return { browser, page };
+    },
+    async stop() {
+      await browser?.close().catch(() => undefined);
+      if (!hasExited) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+export function removeAppFolders(folders: AppFolders): void {
+  rmSync(folders.base, { recursive: true, force: true });
+}
