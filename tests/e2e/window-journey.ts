@@ -7,34 +7,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import {
-  appEnvironment,
-  buildApplication,
-  makeAppFolders,
-  removeAppFolders,
-  REPO_ROOT,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from '../../test-support/app-harness.js';
+import { expect } from 'vitest';
+import { REPO_ROOT, type RunningApp } from '../../test-support/app-harness.js';
 import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import type { StandinMessage } from '../../test-support/google-standin/mailbox.js';
-import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
-import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
-import { startIconStandin, type IconStandin } from '../../test-support/icon-standin.js';
+import type { GoogleStandin } from '../../test-support/google-standin/server.js';
+import type { IconStandin } from '../../test-support/icon-standin.js';
 import { senderRow } from '../../test-support/results-journey.js';
 
-const CLIENT_ID = 'journeys-e2e.apps.googleusercontent.com';
-const CLIENT_SECRET = 'journeys-e2e-secret';
-const EMAIL = 'ada@example.com';
 const FLOOD = 'deals@promo.example';
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'window-journeys');
-
-let standin: GoogleStandin;
-let icons: IconStandin;
-let folders: AppFolders;
-let app: RunningApp | undefined;
 
 function mailbox(): StandinMessage[] {
   const messages: StandinMessage[] = [];
@@ -55,48 +37,20 @@ function mailbox(): StandinMessage[] {
   return messages;
 }
 
-beforeAll(() => {
-  buildApplication();
-  mkdirSync(ARTIFACTS, { recursive: true });
-}, 180_000);
-
-beforeEach(async () => {
-  standin = await startGoogleStandin();
-  const oauth = getOAuthState(standin.state);
-  oauth.clientId = CLIENT_ID;
-  oauth.clientSecret = CLIENT_SECRET;
-  addStandinAccount(standin.state, { email: EMAIL, name: 'Ada' });
-  oauth.approveAs = EMAIL;
-  seedMailbox(standin.state, EMAIL, mailbox());
-  icons = await startIconStandin();
-  icons.setAnswer('google', 'promo.example', 'drawablePng');
-  folders = makeAppFolders();
-});
-
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-  await icons.close();
-  await standin.close();
-  removeAppFolders(folders);
-});
-
 async function go(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name, exact: true }).click();
 }
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 
-it('a new user signs in, takes the tour, scans, follows a quick-clean card, changes the theme and sees sender logos', async () => {
-  app = startApp(
-    folders,
-    appEnvironment(folders, {
-      QUORVANE_GOOGLE_BASE_URL: standin.baseUrl,
-      QUORVANE_ICON_BASE_URL: icons.baseUrl,
-      GOOGLE_CLIENT_ID: CLIENT_ID,
-      GOOGLE_CLIENT_SECRET: CLIENT_SECRET,
-    }),
-  );
+/**
+ * Runs the journey in a started window. The account is the stand-in's approved one; its
+ * mailbox is seeded here, and the icon service answers the sender's domain with a real image.
+ */
+export async function newUserJourney(app: RunningApp, standin: GoogleStandin, icons: IconStandin, email: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  seedMailbox(standin.state, email, mailbox());
+  icons.setAnswer('google', 'promo.example', 'drawablePng');
   const { page } = await app.connect();
   await page.getByRole('button', { name: 'Sign in with Google' }).click();
   await page.getByRole('button', { name: 'Skip tour' }).waitFor({ timeout: 30_000 });
@@ -132,4 +86,4 @@ it('a new user signs in, takes the tour, scans, follows a quick-clean card, chan
   await expect.poll(() => logo.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0), { timeout: 10_000 }).toBe(true);
   expect(icons.requests.map((request) => request.domain)).toContain('promo.example');
   await shot(page, '6-logos');
-}, 240_000);
+}
