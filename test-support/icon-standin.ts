@@ -8,6 +8,8 @@ import { listenOnLoopback } from './loopback-server.js';
 
 export type IconAnswer =
   | 'png'
+  /** A whole 1x1 PNG that a browser can draw. */
+  | 'drawablePng'
   | 'ico'
   /** 404 with an image: the service's placeholder for a domain it has no logo for. */
   | 'placeholder'
@@ -27,6 +29,10 @@ export type IconService = 'google' | 'duckduckgo';
 // The first bytes of a real PNG and of a real ICO file, enough to tell them apart.
 export const PNG_BYTES = Buffer.from('89504e470d0a1a0a0000000d49484452000000100000001008060000001ff3ff61', 'hex');
 export const ICO_BYTES = Buffer.from('0000010001001010000001002000680400001600000028000000', 'hex');
+export const DRAWABLE_PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
 export const PLACEHOLDER_BYTES = Buffer.concat([PNG_BYTES, Buffer.from('placeholder')]);
 export const OVERSIZE_BYTES = 600 * 1024;
 
@@ -68,6 +74,8 @@ export async function startIconStandin(): Promise<IconStandin> {
     switch (answer) {
       case 'png':
         return send(res, 200, 'image/png', PNG_BYTES);
+      case 'drawablePng':
+        return send(res, 200, 'image/png', DRAWABLE_PNG_BYTES);
       case 'ico':
         return send(res, 200, 'image/x-icon', ICO_BYTES);
       case 'placeholder':

@@ -20,6 +20,8 @@ import {
 } from '../../test-support/app-harness.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { startIconStandin } from '../../test-support/icon-standin.js';
+import { newUserJourney } from './window-journey.js';
 
 const CLIENT_ID = 'window-e2e.apps.googleusercontent.com';
 const CLIENT_SECRET = 'window-e2e-secret';
@@ -273,4 +275,16 @@ describe('a start that cannot open the window', () => {
     expect(await app.exited).toBe(1);
     expect(app.output()).toMatch(message);
   });
+});
+
+describe('journeys in the window', () => {
+  it('a new user signs in, takes the tour, scans, follows a quick-clean card, changes the theme and sees sender logos', async () => {
+    const icons = await startIconStandin();
+    try {
+      const app = launch({ QUORVANE_ICON_BASE_URL: icons.baseUrl });
+      await newUserJourney(app, standin, icons, 'ada@example.com');
+    } finally {
+      await icons.close();
+    }
+  }, 240_000);
 });
