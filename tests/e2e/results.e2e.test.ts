@@ -22,6 +22,7 @@ const NEWS = 'news@shop.example';
 const DEALS = 'deals@other.example';
 const BULK = ['b1@bulk.example', 'b2@bulk.example', 'b3@bulk.example', 'b4@bulk.example'];
 const TEAM = ['alice@team.example', 'bob@team.example'];
+const LONG = 'weekly.digest.of.everything.new@announcements.lists.example.com.au';
 
 const SEEDS: SenderSeed[] = [
   {
@@ -34,6 +35,7 @@ const SEEDS: SenderSeed[] = [
   ...BULK.map((email, i) => ({ from: email, count: 3, prefix: `bulk${i}` })),
   { from: TEAM[0]!, count: 2, prefix: 'alice' },
   { from: TEAM[1]!, count: 4, prefix: 'bob' },
+  { from: `Everything Weekly <${LONG}>`, count: 1, prefix: 'long' },
 ];
 
 let built: BuiltPage;
@@ -73,6 +75,17 @@ describe('the scan results screen against the stand-in Google', () => {
     await expect.poll(() => page.locator('li.sender-row').count()).toBe(SEEDS.length);
     await page.getByText(`Showing ${SEEDS.length} of ${SEEDS.length} senders`).waitFor();
     await screenshot('results-open.png');
+    // Each row's address and its copy button stay in their column, left of the counts.
+    const overlaps = await page.evaluate(`[...document.querySelectorAll('li.sender-row')].flatMap((row) => {
+      const copy = row.querySelector('.sender-row__copy');
+      if (!copy) return [];
+      const who = row.querySelector('.sender-row__who').getBoundingClientRect();
+      const stats = row.querySelector('.sender-row__stats').getBoundingClientRect();
+      const button = copy.getBoundingClientRect();
+      return button.right <= who.right + 0.5 && button.right <= stats.left + 0.5 ? [] : [row.querySelector('.sender-row__address').textContent.trim()];
+    })`);
+    expect(overlaps).toEqual([]);
+    await row(LONG).getByRole('button', { name: 'Copy email address' }).waitFor();
 
     await page.getByRole('searchbox', { name: 'Search senders' }).fill('bulk.example');
     await expect.poll(() => page.locator('li.sender-row').count()).toBe(4);
@@ -114,6 +127,10 @@ describe('the scan results screen against the stand-in Google', () => {
     expect(h.mailbox().filters.map((f) => f.criteria.from)).toEqual([DEALS]);
     await page.getByRole('dialog', { name: 'Block result' }).getByRole('button', { name: 'Done' }).click();
     await row(DEALS).locator('.badge', { hasText: 'Filtered' }).waitFor();
+    // The open details list the filter just made, and the summary counts the sender.
+    await row(DEALS).locator('.details__filters .badge', { hasText: 'Delete' }).waitFor();
+    expect(await row(DEALS).getByText('Filter not found (may have been deleted)').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('filtered-count').textContent()).toBe('1');
     // Unblocking lives on the Gmail filters screen; the same channel is called here.
     const unblocked = await page.evaluate(
       ([email, id]) => (globalThis as never as { desktopApi: { gmailUnblockSender(e: string, s: string): Promise<{ success: boolean }> } }).desktopApi.gmailUnblockSender(email!, id!),
