@@ -181,6 +181,16 @@ describe('the scan results screen against the stand-in Google', () => {
     await page.getByRole('tab', { name: 'Per domain' }).click();
     const domain = page.locator('li.domain', { hasText: 'team.example' });
     await domain.getByText('2 senders').waitFor();
+    // However long a domain's button, its figures stay in view beside it, none under it.
+    const hidden = await page.evaluate(`[...document.querySelectorAll('li.domain')].flatMap((row) => {
+      const button = row.querySelector('.domain__delete');
+      if (!button) return [];
+      const edge = button.getBoundingClientRect().left;
+      return [...row.querySelectorAll('.domain__header > *, .domain__stats > *')]
+        .filter((part) => part.getBoundingClientRect().right > edge + 0.5)
+        .map((part) => part.textContent.trim());
+    })`);
+    expect(hidden).toEqual([]);
     await domain.getByRole('button', { name: 'Delete 6 emails from team.example' }).click();
     const dialog = page.getByRole('dialog', { name: 'Bulk delete' });
     await dialog.getByText('Delete every email from team.example?').waitFor();
