@@ -148,6 +148,11 @@ describe('home screens in the real window', () => {
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBeGreaterThan(90);
     await shot(page, 'scan-completed');
+    // The preview's cells are table cells, so each row's bottom line runs unbroken across it.
+    const notCells = await page.evaluate(
+      `[...document.querySelectorAll('.preview__table td')].filter((cell) => getComputedStyle(cell).display !== 'table-cell').length`,
+    );
+    expect(notCells).toBe(0);
 
     await nav(page, 'History', 'history');
     const entry = page.locator('.entry--scan');
