@@ -101,6 +101,11 @@ describe('home screens in the real window', () => {
     expect(values).toEqual([...values].sort((a, b) => a - b));
     expect(values.at(-1)).toBeGreaterThan(90);
     await shot(page, 'scan-completed');
+    // The preview's cells are table cells, so each row's bottom line runs unbroken across it.
+    const notCells = await page.evaluate(
+      `[...document.querySelectorAll('.preview__table td')].filter((cell) => getComputedStyle(cell).display !== 'table-cell').length`,
+    );
+    expect(notCells).toBe(0);
 
     await nav(page, 'History', 'history');
     const entry = page.locator('.entry--scan');
@@ -183,6 +188,15 @@ describe('home screens in the real window', () => {
 
     // Back to the first account from the scan screen: the home screens show its scan again.
     await page.locator('.switcher__selector').click();
+    await page.getByRole('menuitem', { name: FIRST.toLowerCase() }).waitFor();
+    // Every entry's text ends inside the menu, however long the address.
+    const outside = await page.evaluate(`(() => {
+      const menu = document.querySelector('.switcher__menu').getBoundingClientRect();
+      return [...document.querySelectorAll('.switcher__entry > span')]
+        .filter((text) => text.getBoundingClientRect().right > menu.right + 0.5)
+        .map((text) => text.textContent);
+    })()`);
+    expect(outside).toEqual([]);
     await page.getByRole('menuitem', { name: FIRST.toLowerCase() }).click();
     await page.locator('.switcher__selector', { hasText: FIRST.toLowerCase() }).waitFor();
     await page.locator('[data-route="dashboard"] [aria-label="Recent scans"] .recent-scan').first().waitFor();

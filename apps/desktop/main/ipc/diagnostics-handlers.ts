@@ -25,11 +25,14 @@ export function registerDiagnosticsHandlers(): void {
     const { message, stack, component, userAgent } = report as Record<string, unknown>;
     log.error(`[Renderer Error] ${String(message)}`, { stack, component, userAgent });
   });
+  // The page's console forwarder sends no context: the line then ends with the message rather
+  // than with a stray "undefined".
+  const withContext = (context: unknown): unknown[] => (context === undefined || context === null ? [] : [context]);
   handle('diagnostics:logWarning', (message, context) => {
-    log.warn(`[Renderer Warning] ${String(message)}`, context);
+    log.warn(`[Renderer Warning] ${String(message)}`, ...withContext(context));
   });
   handle('diagnostics:logInfo', (message, context) => {
-    log.info(`[Renderer] ${String(message)}`, context);
+    log.info(`[Renderer] ${String(message)}`, ...withContext(context));
   });
   log.info('Diagnostics handlers registered');
 }

@@ -352,6 +352,44 @@ describe('single-sender actions', () => {
     expect(results.state.senders[0]?.isFiltered).toBe(true);
   });
 
+  it('after a block of the open sender reads the Gmail filters again and counts it in the Filtered statistic', async () => {
+    const target = makeSender('a@x.com', { isFiltered: false });
+    const filters: unknown[] = [];
+    let filterReads = 0;
+    const results = store({
+      ...baseHandlers([target, makeSender('b@x.com', { isFiltered: true })]),
+      'gmail:getFilteredSenderCount': () => 1,
+      'gmail:updateFilteredSenders': () => ({ success: true, filteredCount: 1 }),
+      'gmail:listFilters': () => {
+        filterReads += 1;
+        return filters;
+      },
+      'gmail:listLabels': () => [],
+      'scan:getSenderTimeline': () => [{ date: '2025-01-01', count: 1 }],
+      'gmail:blockSender': () => {
+        filters.push({ id: 'f1', criteria: { from: 'a@x.com' }, action: { addLabelIds: ['TRASH'] } });
+        return { success: true, filterId: 'f1', alreadyExists: false };
+      },
+    });
+    await results.open();
+    await settle();
+    expect(results.state.filteredSenderCount).toBe(1);
+    // The other, filtered sender's details load the list before the block exists.
+    await results.toggleSenderDetails('b@x.com', true);
+    await results.toggleSenderDetails('a@x.com', false);
+    expect(filterReads).toBe(1);
+    results.openBlockDialog(target);
+    await results.confirmBlock();
+    await settle();
+    expect(filterReads).toBe(2);
+    expect(results.state.gmailFilters.map((filter) => filter.id)).toEqual(['f1']);
+    expect(results.state.filteredSenderCount).toBe(2);
+    // Blocking it again finds the filter already there: the statistic stays.
+    results.openBlockDialog(results.state.senders[0]!);
+    await results.confirmBlock();
+    expect(results.state.filteredSenderCount).toBe(2);
+  });
+
   it('reloads the statuses after a successful unsubscribe only', async () => {
     const target = makeSender('n@x.com', { isNewsletter: true });
     let success = false;

@@ -473,6 +473,23 @@ export function createResultsStore(sessionId: string | undefined, suggestion: st
     if (patch.isDeleted === true && hideDeleted) state.selection.delete(address);
   }
 
+  /**
+   * Senders a block has just put under a Gmail filter: their rows say so at once, the "Filtered"
+   * statistic counts the newly flagged ones, and the cached filter list no longer holds the new
+   * filter, so it is read again, right away when one of them has its details open.
+   */
+  function markFiltered(addresses: readonly string[]): void {
+    const known = [...state.senders, ...[...state.domainSenders.values()].flat()];
+    let newlyFiltered = 0;
+    for (const address of new Set(addresses)) {
+      if (known.some((sender) => sender.email === address && !sender.isFiltered)) newlyFiltered += 1;
+      applySenderPatch(address, { isFiltered: true });
+    }
+    state.filteredSenderCount += newlyFiltered;
+    state.filtersLoaded = false;
+    if (state.expandedSender !== null && addresses.includes(state.expandedSender)) void loadGmailFilters();
+  }
+
   async function refreshAfterDelete(): Promise<void> {
     try {
       const id = state.sessionId;
@@ -716,7 +733,7 @@ export function createResultsStore(sessionId: string | undefined, suggestion: st
       const answer = await api.gmailBlockSender(address, state.sessionId);
       state.blockResult = { success: answer.success, alreadyExists: answer.alreadyExists, error: answer.error };
       if (answer.success) {
-        applySenderPatch(address, { isFiltered: true });
+        markFiltered([address]);
         if (state.viewMode === 'domain') void loadDomainGroups();
       } else {
         logger.error('Failed to block sender', address, answer.error);
@@ -863,7 +880,7 @@ export function createResultsStore(sessionId: string | undefined, suggestion: st
     try {
       const answer = await api.gmailBulkBlockSenders({ senderEmails: addresses, sessionId: state.sessionId ?? '' });
       state.bulkResult = { ...answer, kind: 'block' };
-      for (const row of answer.results) if (row.success) applySenderPatch(row.email, { isFiltered: true });
+      markFiltered(answer.results.filter((row) => row.success).map((row) => row.email));
       if (state.viewMode === 'domain' && answer.successCount > 0) await loadDomainGroups();
     } catch (error) {
       logger.error('Bulk block operation failed:', error);
