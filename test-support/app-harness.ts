@@ -177,6 +177,24 @@ export function instanceOwner(folders: AppFolders): number | null {
   return null;
 }
 
+/**
+ * Ends an instance of these folders' own installation that is still running (one the
+ * application started itself and a failed test never reached). A lock left by an ended
+ * instance may name a process id reused since, so only a process running this copy's entry
+ * is signalled.
+ */
+export function endStrayInstance(folders: AppFolders): void {
+  const pid = instanceOwner(folders);
+  if (pid === null) return;
+  let commandLine = '';
+  try {
+    commandLine = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (commandLine.includes(join(folders.base, 'installed'))) process.kill(pid, 'SIGTERM');
+}
+
 export interface RelaunchedApp {
   pid: number;
   browser: Browser;

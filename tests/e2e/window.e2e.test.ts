@@ -13,7 +13,7 @@ import {
   copyCoreWithoutPage,
   debuggingPort,
   installApplication,
-  instanceOwner,
+  endStrayInstance,
   makeAppFolders,
   openedByBrowser,
   removeAppFolders,
@@ -124,9 +124,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop();
   for (const app of relaunched.splice(0)) await app.stop();
-  // An instance the application started itself and the test never reached.
-  const owner = instanceOwner(folders);
-  if (owner !== null) process.kill(owner, 'SIGTERM');
+  endStrayInstance(folders);
   await recorder.close();
   await standin.close();
   removeAppFolders(folders);
