@@ -5,7 +5,7 @@
  * PATH in place of xdg-open, which follows the consent address to the app's callback.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,17 +112,134 @@ async function until<T>(what: string, probe: () => T | null | Promise<T | null>,
   }
 }
 
+function copyCore(folders: AppFolders, withPage: boolean): string {
+  const app = join(folders.base, 'installed');
+  mkdirSync(app);
+  cpSync(join(REPO_ROOT, 'build'), join(app, 'build'), { recursive: true });
+  if (withPage) cpSync(join(REPO_ROOT, 'dist'), join(app, 'dist'), { recursive: true });
+  cpSync(join(REPO_ROOT, 'package.json'), join(app, 'package.json'));
+  symlinkSync(join(REPO_ROOT, 'node_modules'), join(app, 'node_modules'));
+  return join(app, 'build', 'apps', 'desktop', 'main', 'index.js');
+}
+
 /**
  * A copy of the built core in a folder of its own, without the page's files: an installation
  * that lost them. Returns the copy's entry.
  */
 export function copyCoreWithoutPage(folders: AppFolders): string {
-  const app = join(folders.base, 'installed');
-  mkdirSync(app);
-  cpSync(join(REPO_ROOT, 'build'), join(app, 'build'), { recursive: true });
-  cpSync(join(REPO_ROOT, 'package.json'), join(app, 'package.json'));
-  symlinkSync(join(REPO_ROOT, 'node_modules'), join(app, 'node_modules'));
-  return join(app, 'build', 'apps', 'desktop', 'main', 'index.js');
+  return copyCore(folders, false);
+}
+
+/**
+ * A whole installation in a folder of its own with its environment file, as a user has it:
+ * an instance that the application starts itself (a relaunch) finds its OAuth client there.
+ * Returns the copy's entry.
+ */
+export function installApplication(folders: AppFolders, envFile: Record<string, string>): string {
+  const entry = copyCore(folders, true);
+  const lines = Object.entries(envFile).map(([name, value]) => `${name}=${value}\n`);
+  writeFileSync(join(folders.base, 'installed', '.env'), lines.join(''), { mode: 0o600 });
+  return entry;
+}
+
+const portFileOf = (folders: AppFolders): string => join(folders.userData, 'chromium-profile', 'DevToolsActivePort');
+
+/** The test-mode debugging port the window's browser wrote last, or null. */
+export function debuggingPort(folders: AppFolders): number | null {
+  try {
+    const value = Number(readFileSync(portFileOf(folders), 'utf8').split('\n')[0]);
+    return value > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+async function attach(port: number, exited: () => boolean): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0]!;
+  const page = await until(
+    'the app page',
+    () => context.pages().find((candidate) => candidate.url().startsWith(APP_ORIGIN)) ?? null,
+    exited,
+  );
+  return { browser, page };
+}
+
+/** The process id that holds the single-instance lock of these folders, or null. */
+export function instanceOwner(folders: AppFolders): number | null {
+  const dir = join(folders.runtime, 'Quorvane');
+  if (!existsSync(dir)) return null;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.lock')) continue;
+    const pid = Number(readFileSync(join(dir, name), 'utf8').trim());
+    if (Number.isInteger(pid) && pid > 0) return pid;
+  }
+  return null;
+}
+
+/**
+ * Ends an instance of these folders' own installation that is still running (one the
+ * application started itself and a failed test never reached). A lock left by an ended
+ * instance may name a process id reused since, so only a process running this copy's entry
+ * is signalled.
+ */
+export function endStrayInstance(folders: AppFolders): void {
+  const pid = instanceOwner(folders);
+  if (pid === null) return;
+  let commandLine = '';
+  try {
+    commandLine = readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (commandLine.includes(join(folders.base, 'installed'))) process.kill(pid, 'SIGTERM');
+}
+
+export interface RelaunchedApp {
+  pid: number;
+  browser: Browser;
+  page: Page;
+  /** Closes the window, which ends the instance; ends it by signal when that does not. */
+  stop(): Promise<void>;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The instance that the application started itself after `previous` ended (it runs detached,
+ * without the harness's pipes): found by its lock and by the new debugging port its browser
+ * writes, since the old browser's port file stays in the profile.
+ */
+export async function attachRelaunched(folders: AppFolders, previous: RunningApp, previousPort: number): Promise<RelaunchedApp> {
+  await previous.exited;
+  const pid = await until('the relaunched instance', () => {
+    const owner = instanceOwner(folders);
+    return owner !== null && owner !== previous.child.pid && isRunning(owner) ? owner : null;
+  }, () => false, 30_000);
+  const port = await until('the relaunched browser', () => {
+    const value = debuggingPort(folders);
+    return value !== null && value !== previousPort ? value : null;
+  }, () => !isRunning(pid), 30_000);
+  const { browser, page } = await attach(port, () => !isRunning(pid));
+  return {
+    pid,
+    browser,
+    page,
+    async stop() {
+      await page.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await until('the relaunched instance to end', () => (isRunning(pid) ? null : true), () => false, 10_000).catch(() => {
+        if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+      });
+    },
+  };
 }
 
 export function startApp(folders: AppFolders, env: NodeJS.ProcessEnv = appEnvironment(folders), entry = ENTRY): RunningApp {
@@ -138,7 +255,6 @@ export function startApp(folders: AppFolders, env: NodeJS.ProcessEnv = appEnviro
     });
   });
   let browser: Browser | null = null;
-  const portFile = join(folders.userData, 'chromium-profile', 'DevToolsActivePort');
 
   return {
     child,
@@ -147,26 +263,10 @@ export function startApp(folders: AppFolders, env: NodeJS.ProcessEnv = appEnviro
     waitForOutput: (pattern) =>
       until(`${pattern}`, () => pattern.exec(text)?.[0] ?? null, () => hasExited),
     async connect() {
-      const port = await until(
-        'the test debugging port',
-        () => {
-          try {
-            const value = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-            return value > 0 ? value : null;
-          } catch {
-            return null;
-          }
-        },
-        () => hasExited,
-      );
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const context = browser.contexts()[0]!;
-      const page = await until(
-        'the app page',
-        () => context.pages().find((candidate) => candidate.url().startsWith(APP_ORIGIN)) ?? null,
-        () => hasExited,
-      );
-      return { browser, page };
+      const port = await until('the test debugging port', () => debuggingPort(folders), () => hasExited);
+      const attached = await attach(port, () => hasExited);
+      browser = attached.browser;
+      return attached;
     },
     async stop() {
       await browser?.close().catch(() => undefined);

@@ -1,14 +1,20 @@
 /**
  * Steps that every journey in the real window takes: the application started against the
  * stand-in Google and signed in from the login screen, moves through the sidebar, a scan from
- * the scan screen, and screenshots under test-artifacts/.
+ * the scan screen, screenshots under test-artifacts/, and the whole journeys that the window
+ * tests run on top of them.
  */
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { appEnvironment, REPO_ROOT, startApp, type AppFolders, type RunningApp } from './app-harness.js';
+import { seedMailbox } from './google-standin/gmail-store.js';
+import type { StandinMessage } from './google-standin/mailbox.js';
 import { getOAuthState } from './google-standin/oauth.js';
 import type { GoogleStandin } from './google-standin/server.js';
+import type { IconStandin } from './icon-standin.js';
+import { senderRow } from './results-journey.js';
 
 export const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
 /** A scan at the application's pace: about 46 messages a second, and a pause between batches. */
@@ -26,14 +32,31 @@ export function registerClient(standin: GoogleStandin, client: OAuthClient): voi
   oauth.clientSecret = client.secret;
 }
 
+/** Saves a screenshot as test-artifacts/`name`.png; `name` may name a sub-folder. */
 export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage });
+  const path = join(ARTIFACTS, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
+  await page.screenshot({ path, fullPage });
 }
 
+/** Follows a sidebar entry and waits for its screen. */
 export async function nav(page: Page, label: string, route: string): Promise<void> {
   await page.locator('.sidebar__nav').getByRole('button', { name: label, exact: true }).click();
   await page.locator(`[data-route="${route}"]`).waitFor();
+}
+
+/**
+ * From the login screen: Google's consent (played by the stand-in browser opener) and the
+ * dashboard with its first-run tour, which is skipped; `tourShot` saves the tour on the way.
+ */
+export async function signInFromLogin(page: Page, tourShot?: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await page.locator('[data-route="dashboard"]').waitFor({ timeout: 30_000 });
+  const skip = page.getByRole('button', { name: 'Skip tour' });
+  await skip.waitFor({ timeout: 30_000 });
+  if (tourShot) await shot(page, tourShot);
+  await skip.click();
+  await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
 }
 
 /**
@@ -57,16 +80,9 @@ export async function launchSignedIn(options: {
   options.started(app);
   const { page } = await app.connect();
   getOAuthState(standin.state).approveAs = email.toLowerCase();
-  const signIn = page.getByRole('button', { name: 'Sign in with Google' });
-  await signIn.waitFor();
+  await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
   if (screenshots) await shot(page, 'login');
-  await signIn.click();
-  await page.locator('[data-route="dashboard"]').waitFor();
-  const skip = page.getByRole('button', { name: 'Skip tour' });
-  await skip.waitFor();
-  if (screenshots) await shot(page, 'onboarding');
-  await skip.click();
-  await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
+  await signInFromLogin(page, screenshots ? 'onboarding' : undefined);
   await page.locator('.switcher__selector', { hasText: email.toLowerCase() }).waitFor();
   return page;
 }
@@ -76,4 +92,72 @@ export async function scanToEnd(page: Page): Promise<void> {
   await nav(page, 'Scan', 'scan');
   await page.getByRole('button', { name: 'Start inbox scan' }).click();
   await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
+}
+
+/** The page's value of a colour variable of the root element. */
+export function rootVariable(page: Page, name: string): Promise<string> {
+  return page.evaluate(`getComputedStyle(document.documentElement).getPropertyValue(${JSON.stringify(name)}).trim()`);
+}
+
+const FLOOD = 'deals@promo.example';
+
+/** 25 unread promotions from one sender: enough for the unread-floods suggestion. */
+export function floodMailbox(): StandinMessage[] {
+  const messages: StandinMessage[] = [];
+  for (let i = 0; i < 25; i += 1) {
+    messages.push({
+      id: `flood${String(i)}`,
+      threadId: `tf${String(i)}`,
+      labelIds: ['INBOX', 'UNREAD', 'CATEGORY_PROMOTIONS'],
+      snippet: 'Sale',
+      sizeEstimate: 4000,
+      internalDate: Date.UTC(2026, 9, 1 + i),
+      headers: [
+        { name: 'From', value: `Deals <${FLOOD}>` },
+        { name: 'Subject', value: `Offer ${String(i)}` },
+      ],
+    });
+  }
+  return messages;
+}
+
+/**
+ * A new user in a started window: signs in, takes the tour, scans, follows a quick-clean card
+ * to the results, changes the theme and switches sender logos on. The account is the stand-in's
+ * approved one; its mailbox is seeded here, and the icon service answers the sender's domain
+ * with a real image. A screenshot of each step is kept under test-artifacts/window-journeys.
+ */
+export async function newUserJourney(app: RunningApp, standin: GoogleStandin, icons: IconStandin, email: string): Promise<void> {
+  seedMailbox(standin.state, email, floodMailbox());
+  icons.setAnswer('google', 'promo.example', 'drawablePng');
+  const { page } = await app.connect();
+  await signInFromLogin(page, 'window-journeys/1-tour');
+
+  await scanToEnd(page);
+  await shot(page, 'window-journeys/2-scanned');
+
+  await nav(page, 'Quick Clean', 'clean');
+  const card = page.getByRole('button', { name: /^Review Unread Floods: 1 senders/ });
+  await card.waitFor({ timeout: 15_000 });
+  await shot(page, 'window-journeys/3-quick-clean');
+  await card.click();
+  await senderRow(page, FLOOD).waitFor({ timeout: 15_000 });
+  expect(await page.getByText('Showing: Unread Floods').isVisible()).toBe(true);
+  // Logos are off: nothing was asked of the icon service.
+  expect(icons.requests).toEqual([]);
+  await shot(page, 'window-journeys/4-results');
+
+  await nav(page, 'Settings', 'settings');
+  await page.locator('[data-theme-card="frost"]').click();
+  expect(await rootVariable(page, '--color-background')).toBe('#f8fafc');
+  await page.getByTestId('sender-logos-switch').check();
+  await shot(page, 'window-journeys/5-settings-frost-logos');
+
+  await nav(page, 'Quick Clean', 'clean');
+  await page.getByRole('button', { name: /^Review Unread Floods/ }).click();
+  const logo = senderRow(page, FLOOD).locator('img.sender-row__logo');
+  await logo.waitFor({ timeout: 20_000 });
+  await expect.poll(() => logo.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth > 0), { timeout: 10_000 }).toBe(true);
+  expect(icons.requests.map((request) => request.domain)).toContain('promo.example');
+  await shot(page, 'window-journeys/6-logos');
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,20 +8,26 @@ import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../../apps/deskt
 import {
   APP_ORIGIN,
   appEnvironment,
+  attachRelaunched,
   buildApplication,
   copyCoreWithoutPage,
+  debuggingPort,
+  installApplication,
+  endStrayInstance,
   makeAppFolders,
   openedByBrowser,
   removeAppFolders,
   REPO_ROOT,
   startApp,
   type AppFolders,
+  type RelaunchedApp,
   type RunningApp,
 } from '../../test-support/app-harness.js';
-import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
+import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { addStandinAccount, getOAuthState, revokeStandinGrant } from '../../test-support/google-standin/oauth.js';
 import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
 import { startIconStandin } from '../../test-support/icon-standin.js';
-import { newUserJourney } from './window-journey.js';
+import { floodMailbox, nav, newUserJourney, rootVariable, scanToEnd, shot, signInFromLogin } from '../../test-support/window-journey.js';
 
 const CLIENT_ID = 'window-e2e.apps.googleusercontent.com';
 const CLIENT_SECRET = 'window-e2e-secret';
@@ -59,6 +65,7 @@ let standin: GoogleStandin;
 let folders: AppFolders;
 let recorder: Recorder;
 const apps: RunningApp[] = [];
+const relaunched: RelaunchedApp[] = [];
 
 function launch(extra: Record<string, string> = {}, entry?: string): RunningApp {
   const app = startApp(
@@ -116,6 +123,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop();
+  for (const app of relaunched.splice(0)) await app.stop();
+  endStrayInstance(folders);
   await recorder.close();
   await standin.close();
   removeAppFolders(folders);
@@ -287,4 +296,105 @@ describe('journeys in the window', () => {
       await icons.close();
     }
   }, 240_000);
+
+  it('a returning user whose grant was revoked while the app was closed is led to sign in again with the expiry notice', async () => {
+    seedMailbox(standin.state, 'ada@example.com', floodMailbox());
+    const first = launch();
+    const { page } = await first.connect();
+    await signInFromLogin(page);
+    await scanToEnd(page);
+    await shot(page, 'window-journeys/b1-scanned');
+    await page.close();
+    expect(await first.exited).toBe(0);
+    // Nothing runs now; the next browser writes its own port.
+    rmSync(join(folders.userData, 'chromium-profile', 'DevToolsActivePort'), { force: true });
+
+    // Meanwhile the user withdraws the app's access on the Google account page.
+    for (const grant of [...standin.state.grants.values()]) revokeStandinGrant(standin.state, grant.refreshToken);
+
+    const second = launch();
+    const { page: again } = await second.connect();
+    await again.getByText('Your session has expired. Please sign in again.').waitFor({ timeout: 20_000 });
+    expect(await again.getByText('Sign in to analyze your Gmail inbox').isVisible()).toBe(true);
+    expect(await again.locator('.sidebar__nav').count()).toBe(0);
+    await shot(again, 'window-journeys/b2-expired-sign-in');
+    const api = 'globalThis.desktopApi';
+    expect(await again.evaluate(`${api}.authGetAccounts()`)).toEqual([]);
+    expect(second.output()).toMatch(/Failed to restore session for \S+: .*invalid_grant/);
+
+    // Signing in again leads back to the account's earlier scan.
+    await again.getByRole('button', { name: 'Sign in with Google' }).click();
+    await again.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor({ timeout: 30_000 });
+    expect(await again.evaluate(`${api}.authGetAccounts()`)).toEqual(['ada@example.com']);
+    expect(await again.evaluate(`${api}.scanGetSessions().then((sessions) => sessions.map((session) => session.status))`)).toEqual(['completed']);
+    await shot(again, 'window-journeys/b3-signed-in-again');
+  }, 240_000);
+
+  it('settings: a new theme, then a full reset restarts into the sign-in screen with no tokens, database or settings left', async () => {
+    // An installation with its own environment file: the restarted instance finds the OAuth
+    // client there, since a relaunch passes no secret on.
+    const entry = installApplication(folders, { GOOGLE_CLIENT_ID: CLIENT_ID, GOOGLE_CLIENT_SECRET: CLIENT_SECRET });
+    seedMailbox(standin.state, 'ada@example.com', floodMailbox());
+    const app = startApp(folders, appEnvironment(folders, { QUORVANE_GOOGLE_BASE_URL: standin.baseUrl }), entry);
+    apps.push(app);
+    const { page } = await app.connect();
+    const firstPort = debuggingPort(folders);
+    expect(firstPort).not.toBeNull();
+    await signInFromLogin(page);
+    await scanToEnd(page);
+
+    await nav(page, 'Settings', 'settings');
+    expect(await rootVariable(page, '--color-background')).toBe('#0f0f0f');
+    await page.locator('[data-theme-card="midnight"]').click();
+    expect(await page.evaluate("document.documentElement.getAttribute('data-theme')")).toBe('midnight');
+    expect(await rootVariable(page, '--color-background')).toBe('#0a0e1a');
+    const settingsFile = join(folders.userData, 'settings.json');
+    await expect.poll(() => (existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') : ''), { timeout: 10_000 }).toContain('midnight');
+    await shot(page, 'window-journeys/c1-theme-midnight');
+
+    const grants = [...standin.state.grants.values()].map((grant) => grant.refreshToken);
+    expect(grants).toHaveLength(1);
+    const tokens = [...grants, ...standin.state.accessTokens.keys()];
+    expect(existsSync(join(folders.userData, 'quorvane.db'))).toBe(true);
+
+    await page.getByRole('button', { name: 'Reset everything' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reset app' });
+    await dialog.waitFor();
+    await shot(page, 'window-journeys/c2-reset-confirm');
+    await dialog.getByRole('button', { name: 'Reset everything' }).click();
+    await page.getByText('Full reset complete. All data has been cleared. The app will now restart.').waitFor({ timeout: 30_000 });
+    await shot(page, 'window-journeys/c3-reset-complete');
+
+    const next = await attachRelaunched(folders, app, firstPort!);
+    relaunched.push(next);
+    expect(await app.exited).toBe(0);
+    await next.page.getByText('Sign in to analyze your Gmail inbox').waitFor({ timeout: 30_000 });
+    await shot(next.page, 'window-journeys/c4-restarted-sign-in');
+    expect(await next.page.getByText('Your session has expired. Please sign in again.').count()).toBe(0);
+    expect(await next.page.getByRole('alert').count()).toBe(0);
+    expect(await next.page.evaluate("document.documentElement.getAttribute('data-theme')")).toBeNull();
+    expect(await rootVariable(next.page, '--color-background')).toBe('#0f0f0f');
+    const api = 'globalThis.desktopApi';
+    expect(await next.page.evaluate(`${api}.authGetAccounts()`)).toEqual([]);
+    expect(await next.page.evaluate(`${api}.settingsGet('theme')`)).toBe('ember');
+
+    // The grant was revoked at Google, and nothing of the old data is left in the folder.
+    expect(getOAuthState(standin.state).revocations).toContain(grants[0]);
+    expect(existsSync(settingsFile) && readFileSync(settingsFile, 'utf8').includes('midnight')).toBe(false);
+    expect(existsSync(join(folders.userData, 'favicon-cache'))).toBe(false);
+    for (const file of filesUnder(folders.userData)) {
+      const text = readFileSync(file, 'latin1');
+      for (const token of tokens) expect(text.includes(token), file).toBe(false);
+    }
+
+    // Signing in again is a first run: the tour comes back and no earlier scan is known.
+    await signInFromLogin(next.page);
+    expect(await next.page.evaluate(`${api}.scanGetSessions()`)).toEqual([]);
+  }, 240_000);
 });
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}

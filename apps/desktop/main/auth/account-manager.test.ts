@@ -116,13 +116,25 @@ describe('initAuth', () => {
     expect(h.standin.state.requestLog.filter((r) => r.path === '/token')).toHaveLength(1);
   });
 
-  it('drops the record when the refresh after a refused access token is refused too', async () => {
+  it('drops the record when the refresh after a refused access token is refused too, and says the session expired', async () => {
     const records = await stored('alice@example.com');
     const old = records['alice@example.com']!;
     h.standin.state.accessTokens.delete(old.access_token as string);
     h.standin.state.grants.get(old.refresh_token as string)!.revoked = true;
-    expect((await init()).isAuthenticated).toBe(false);
+    expect(await init()).toEqual({ isAuthenticated: false, userEmail: null, userName: null, accounts: [], sessionExpired: true });
     expect(getStoredAccounts()).toEqual([]);
+    // Only the start-up answer carries the reason; the kept state is the plain signed-out one.
+    expect(getAuthState()).toEqual({ isAuthenticated: false, userEmail: null, userName: null, accounts: [] });
+  });
+
+  it('does not say the session expired when another stored account restores, or when a profile belongs to someone else', async () => {
+    const records = await stored('alice@example.com', 'bob@example.com');
+    h.standin.state.grants.get(records['bob@example.com']!.refresh_token as string)!.revoked = true;
+    await saveTokensForAccount('bob@example.com', { ...records['bob@example.com']!, expiry_date: 1 });
+    setSecret('last_active_account', 'bob@example.com');
+    expect(await init()).not.toHaveProperty('sessionExpired');
+    getOAuthState(h.standin.state).profileOverrides.set('alice@example.com', { email: 'mallory@example.com', name: 'M' });
+    expect(await init()).toEqual({ isAuthenticated: false, userEmail: null, userName: null, accounts: [] });
   });
 
   it('refreshes a record without an expiry before the profile read and saves it', async () => {
@@ -137,7 +149,7 @@ describe('initAuth', () => {
 
   it('deletes an expired record without a refresh token', async () => {
     await saveTokensForAccount('alice@example.com', { access_token: 'old', expiry_date: 1 });
-    expect((await init()).isAuthenticated).toBe(false);
+    expect(await init()).toMatchObject({ isAuthenticated: false, sessionExpired: true });
     expect(getStoredAccounts()).toEqual([]);
   });
 

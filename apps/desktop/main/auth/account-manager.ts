@@ -95,6 +95,14 @@ function dropClientAccount(): void {
 }
 
 export async function restoreAccountSession(email: string): Promise<UserProfile | null> {
+  const outcome = await restoreSession(email);
+  return outcome === GRANT_LOST ? null : outcome;
+}
+
+/** The restore found the grant expired or revoked and deleted the account's tokens. */
+const GRANT_LOST = 'grant-lost';
+
+async function restoreSession(email: string): Promise<UserProfile | null | typeof GRANT_LOST> {
   const tokens = loadTokensForAccount(email);
   if (!tokens) {
     log.warn(`No tokens found for account: ${email}`);
@@ -110,7 +118,7 @@ export async function restoreAccountSession(email: string): Promise<UserProfile 
         log.warn(`No refresh token for ${email}, cannot restore session`);
         clearTokensForAccount(email);
         dropClientAccount();
-        return null;
+        return GRANT_LOST;
       }
       await saveTokensForAccount(email, await refreshAccessToken());
       refreshed = true;
@@ -140,13 +148,14 @@ export async function restoreAccountSession(email: string): Promise<UserProfile 
     return profile;
   } catch (error) {
     log.error(`Failed to restore session for ${email}:`, describeOAuthError(error));
+    const grantLost = isExpiredOrRevokedGrantError(error);
     try {
       dropClientAccount();
-      if (isExpiredOrRevokedGrantError(error)) clearTokensForAccount(email);
+      if (grantLost) clearTokensForAccount(email);
     } catch (cleanupError) {
       log.error(`Failed to clean up after the restore of ${email}:`, describeOAuthError(cleanupError));
     }
-    return null;
+    return grantLost ? GRANT_LOST : null;
   }
 }
 
@@ -183,14 +192,16 @@ export async function initAuth(clientId: string, clientSecret: string): Promise<
     const lastId = last === null ? null : normalizeEmail(last);
     const target = accounts.find((id) => id === lastId) ?? (accounts[0] as string);
     log.info(`Found ${accounts.length} stored account(s), restoring: ${target}`);
-    const profile = await restoreAccountSession(target);
-    if (profile) return setSignedIn(profile);
-    for (const id of accounts) {
-      if (id === target) continue;
-      log.info(`Trying fallback account: ${id}`);
-      const fallback = await restoreAccountSession(id);
-      if (fallback) return setSignedIn(fallback);
+    let grantLost = false;
+    for (const id of [target, ...accounts.filter((other) => other !== target)]) {
+      if (id !== target) log.info(`Trying fallback account: ${id}`);
+      const outcome = await restoreSession(id);
+      if (outcome === GRANT_LOST) grantLost = true;
+      else if (outcome) return setSignedIn(outcome);
     }
+    // Only this answer says why nobody is signed in, so that the sign-in screen can tell the
+    // user; the kept state stays the plain signed-out one.
+    if (grantLost) return { ...setSignedOut(), sessionExpired: true };
   }
   return setSignedOut();
 }

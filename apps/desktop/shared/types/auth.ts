@@ -31,6 +31,11 @@ export interface AuthState {
   userName: string | null;
   /** Stored account ids (trimmed, lower-cased), in the order their records were first saved. */
   accounts: string[];
+  /**
+   * Set only on the start-up restore's signed-out answer when a stored account was dropped
+   * because Google refused its grant (expired or revoked): the user must sign in again.
+   */
+  sessionExpired?: true;
 }
 
 export interface SessionExpiredEvent {

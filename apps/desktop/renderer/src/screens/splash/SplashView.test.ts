@@ -81,13 +81,18 @@ describe('SplashView', () => {
     expect(wrapper!.find('[role="status"]').text()).toBe('Welcome back, ana@example.com!');
   });
 
-  it('says Ready to a signed-out user and opens the sign-in screen', async () => {
-    const router = await start(() => ({ isAuthenticated: false, userEmail: null, userName: null, accounts: [] }));
+  it.each([
+    ['nobody stored', {}, false],
+    ['a stored grant refused by Google', { sessionExpired: true }, true],
+  ])('says Ready to a signed-out user (%s) and opens the sign-in screen', async (_case, extra, notice) => {
+    const router = await start(() => ({ isAuthenticated: false, userEmail: null, userName: null, accounts: [], ...extra }));
     await advance(800);
     expect(wrapper!.find('[role="status"]').text()).toBe('Ready');
     await advance(300);
     expect(router.currentRoute.value.name).toBe('login');
+    expect(router.currentRoute.value.query).toEqual(notice ? { expired: '1' } : {});
     expect(wrapper!.text()).toContain('Sign in to analyze your Gmail inbox');
+    expect(wrapper!.text().includes('Your session has expired. Please sign in again.')).toBe(notice);
     router.back();
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('login');
