@@ -22,6 +22,7 @@ const NEWS = 'news@shop.example';
 const DEALS = 'deals@other.example';
 const BULK = ['b1@bulk.example', 'b2@bulk.example', 'b3@bulk.example', 'b4@bulk.example'];
 const TEAM = ['alice@team.example', 'bob@team.example'];
+const LONG = 'weekly.digest.of.everything.new@announcements.lists.example.com.au';
 
 const SEEDS: SenderSeed[] = [
   {
@@ -34,6 +35,7 @@ const SEEDS: SenderSeed[] = [
   ...BULK.map((email, i) => ({ from: email, count: 3, prefix: `bulk${i}` })),
   { from: TEAM[0]!, count: 2, prefix: 'alice' },
   { from: TEAM[1]!, count: 4, prefix: 'bob' },
+  { from: `Everything Weekly <${LONG}>`, count: 1, prefix: 'long' },
 ];
 
 let standin: GoogleStandin;
@@ -95,6 +97,17 @@ describe('the scan results screen in the real window', () => {
     await page.getByText(`Showing ${SEEDS.length} of ${SEEDS.length} senders`).waitFor();
     await expect(page.locator('.results__summary').textContent()).resolves.toContain(ACCOUNT);
     await shot(page, 'results-open', true);
+    // Each row's address and its copy button stay in their column, left of the counts.
+    const overlaps = await page.evaluate(`[...document.querySelectorAll('li.sender-row')].flatMap((row) => {
+      const copy = row.querySelector('.sender-row__copy');
+      if (!copy) return [];
+      const who = row.querySelector('.sender-row__who').getBoundingClientRect();
+      const stats = row.querySelector('.sender-row__stats').getBoundingClientRect();
+      const button = copy.getBoundingClientRect();
+      return button.right <= who.right + 0.5 && button.right <= stats.left + 0.5 ? [] : [row.querySelector('.sender-row__address').textContent.trim()];
+    })`);
+    expect(overlaps).toEqual([]);
+    await row(LONG).getByRole('button', { name: 'Copy email address' }).waitFor();
 
     const search = page.getByRole('searchbox', { name: 'Search senders' });
     await search.fill('bulk.example');
@@ -133,6 +146,8 @@ describe('the scan results screen in the real window', () => {
     await expect.poll(() => trashed('news').some(Boolean)).toBe(false);
     await row(NEWS).getByRole('button', { name: /^Delete 5 emails/ }).waitFor();
 
+    const filteredCount = () => page.getByTestId('filtered-count').textContent();
+    const filteredBefore = Number(await filteredCount());
     await openSenderDetails(page, DEALS);
     await row(DEALS).getByRole('button', { name: 'Block' }).click();
     await page.getByRole('dialog', { name: 'Block sender' }).getByRole('button', { name: 'Block sender' }).click();
@@ -141,6 +156,10 @@ describe('the scan results screen in the real window', () => {
     expect(mailbox().filters.map((filter) => filter.criteria.from)).toEqual([DEALS]);
     await blocked.getByRole('button', { name: 'Done' }).click();
     await row(DEALS).locator('.badge', { hasText: 'Filtered' }).waitFor();
+    // The open details list the filter just made, and the summary counts the sender.
+    await row(DEALS).locator('.details__filters .badge', { hasText: 'Delete' }).waitFor();
+    expect(await row(DEALS).getByText('Filter not found (may have been deleted)').count()).toBe(0);
+    await expect.poll(async () => Number(await filteredCount())).toBe(filteredBefore + 1);
 
     // No screen of the window offers unblocking yet: the page calls the channel itself.
     const unblocked = await page.evaluate(
@@ -206,6 +225,18 @@ describe('the scan results screen in the real window', () => {
     await page.getByRole('tab', { name: 'Per domain' }).click();
     const domain = page.locator('li.domain', { hasText: 'team.example' });
     await domain.getByText('2 senders').waitFor();
+    // However long a domain's button, its figures stay in view beside it, none under it.
+    const hidden = await page.evaluate(`[...document.querySelectorAll('li.domain')].flatMap((row) => {
+      const button = row.querySelector('.domain__delete');
+      if (!button) return [];
+      const edge = button.getBoundingClientRect().left;
+      return [...row.querySelectorAll('.domain__header > *, .domain__stats > *')]
+        .filter((part) => part.getBoundingClientRect().right > edge + 0.5)
+        .map((part) => part.textContent.trim());
+    })`);
+    expect(hidden).toEqual([]);
+    await domain.getByText(/ total$/).waitFor();
+    await domain.getByText(/^Last: /).waitFor();
     await domain.getByRole('button', { name: 'Delete 6 emails from team.example' }).click();
     const dialog = page.getByRole('dialog', { name: 'Bulk delete' });
     await dialog.getByText('Delete every email from team.example?').waitFor();
