@@ -106,9 +106,9 @@ function hex(random: () => number, length: number): string {
   return out.slice(0, length);
 }
 
-export function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)]!;
+  return sorted[Math.max(0, i)] ?? 0;
 }
 
 function time<T>(label: string, runs: number, fn: () => T): T {

@@ -12,16 +12,12 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { percentile } from './database.bench.js';
 
 const DEFAULT_MESSAGES = 1_000_000;
 const ACCOUNT = 'Casey.Morgan@example.com';
 const WARM_RUNS = 30;
 const COLD_RUNS = 3;
-
-function percentile(sorted: readonly number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)] ?? 0;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(1)} ms`;

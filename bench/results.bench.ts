@@ -9,9 +9,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSenders, mulberry32, writeSession } from './database.bench.js';
+import { FULL_MESSAGES, buildMailbox, mulberry32, writeSession } from './database.bench.js';
 
-const FULL_MESSAGES = 1_000_000;
 const RUNS = 7;
 
 function median(values: number[]): number {
@@ -45,19 +44,7 @@ async function run(): Promise<void> {
   const journey = await startResultsJourney(built, [{ from: 'warm.up@example.com', count: 1, prefix: 'warm' }]);
   try {
     const random = mulberry32(20260101);
-    const { profiles, perSender } = buildSenders(scale, random);
-    const order = new Int32Array(perSender.reduce((a, b) => a + b, 0));
-    let at = 0;
-    perSender.forEach((count, senderIndex) => {
-      order.fill(senderIndex, at, at + count);
-      at += count;
-    });
-    for (let i = order.length - 1; i > 0; i -= 1) {
-      const j = Math.floor(random() * (i + 1));
-      const swap = order[i]!;
-      order[i] = order[j]!;
-      order[j] = swap;
-    }
+    const { profiles, order } = buildMailbox(scale, random);
     const db = getDatabase();
     const sessionId = createScanSession(db, { userEmail: journey.h.email.toLowerCase(), totalEstimate: order.length });
     const started = performance.now();

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { setClock } from '../../../../shared/clock.js';
 import { ManualClock } from '../../../../../../test-support/manual-clock.js';
-import { installFakeDesktopApi, type FakeCore, type FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import type { FakeCore, FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import { useScreenTest } from '../../../../../../test-support/screen-test.js';
 import BarChart from '../../components/charts/BarChart.vue';
 import DoughnutChart from '../../components/charts/DoughnutChart.vue';
 import LineChart from '../../components/charts/LineChart.vue';
@@ -65,13 +66,13 @@ function reports(): Record<string, FakeHandler> {
 }
 
 let core: FakeCore;
-let wrapper: VueWrapper | undefined;
-let errors: unknown[][];
+const screen = useScreenTest();
+const { errors } = screen;
 let restoreClock: () => void;
 let zone: string | undefined;
 
 async function open(handlers: Record<string, FakeHandler>): Promise<{ view: VueWrapper; router: Router }> {
-  core = installFakeDesktopApi(handlers);
+  core = screen.install(handlers);
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -81,9 +82,11 @@ async function open(handlers: Record<string, FakeHandler>): Promise<{ view: VueW
   });
   await router.push('/analytics');
   // The charts are drawn for real in the browser tests; here only what the screen hands them counts.
-  wrapper = mount(
-    { template: '<RouterView />' },
-    { global: { plugins: [router], stubs: { BarChart: true, DoughnutChart: true, LineChart: true } }, attachTo: document.body },
+  const wrapper = screen.keep(
+    mount(
+      { template: '<RouterView />' },
+      { global: { plugins: [router], stubs: { BarChart: true, DoughnutChart: true, LineChart: true } }, attachTo: document.body },
+    ),
   );
   await flushPromises();
   return { view: wrapper, router };
@@ -98,19 +101,11 @@ beforeEach(() => {
   zone = process.env.TZ;
   process.env.TZ = 'UTC';
   restoreClock = setClock(new ManualClock(NOW));
-  errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => {
-    errors.push(values);
-  });
 });
 
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  core.uninstall();
   restoreClock();
   process.env.TZ = zone;
-  vi.restoreAllMocks();
 });
 
 describe('AnalyticsView', () => {

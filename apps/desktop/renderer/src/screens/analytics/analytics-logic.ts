@@ -2,7 +2,6 @@
 import type { ChartData, ChartOptions, TooltipItem } from 'chart.js';
 import { ALL_CATEGORIES, CATEGORY_COLORS } from '../../../../shared/categories.js';
 import type {
-  AnalyticsRange,
   CategoryBreakdownEntry,
   CategoryResponseRate,
   CumulativeGrowthPoint,
@@ -10,7 +9,8 @@ import type {
   SenderTrend,
   TopSenderVolumePeriod,
   VolumeOverTimePoint,
-} from './analytics-records.js';
+} from '../../../../shared/types/insights.js';
+import type { AnalyticsRange } from './analytics-records.js';
 
 export const OTHER_CATEGORY_COLOR = '#94a3b8';
 

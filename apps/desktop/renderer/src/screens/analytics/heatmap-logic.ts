@@ -2,7 +2,7 @@
  * The one-year activity calendar: weeks of seven days, Monday first. Weekdays and steps follow
  * local time while the day keys are UTC dates, as the heatmap report keys its days.
  */
-import type { HeatmapDay } from './analytics-records.js';
+import type { HeatmapDay } from '../../../../shared/types/insights.js';
 import { formatCount } from '../../format.js';
 import { localDay } from './analytics-logic.js';
 

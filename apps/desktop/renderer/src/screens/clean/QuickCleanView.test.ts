@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { installFakeDesktopApi, type FakeCore, type FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import type { FakeCore, FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import { useScreenTest } from '../../../../../../test-support/screen-test.js';
 import QuickCleanView from './QuickCleanView.vue';
 
 const session = (id: string, status: string) => ({ id, status, startedAt: 1, endedAt: 2, scanType: 'full' });
@@ -30,11 +31,11 @@ const SUGGESTIONS = [
 ];
 
 let core: FakeCore;
-let wrapper: VueWrapper | undefined;
-let errors: unknown[][];
+const screen = useScreenTest();
+const { errors } = screen;
 
 async function open(handlers: Record<string, FakeHandler>): Promise<{ view: VueWrapper; router: Router }> {
-  core = installFakeDesktopApi(handlers);
+  core = screen.install(handlers);
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -44,24 +45,10 @@ async function open(handlers: Record<string, FakeHandler>): Promise<{ view: VueW
     ],
   });
   await router.push('/clean');
-  wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] }, attachTo: document.body });
+  const wrapper = screen.keep(mount({ template: '<RouterView />' }, { global: { plugins: [router] }, attachTo: document.body }));
   await flushPromises();
   return { view: wrapper, router };
 }
-
-beforeEach(() => {
-  errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => {
-    errors.push(values);
-  });
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  core.uninstall();
-  vi.restoreAllMocks();
-});
 
 describe('QuickCleanView', () => {
   it('asks for the suggestions of the newest completed session and shows its cards', async () => {

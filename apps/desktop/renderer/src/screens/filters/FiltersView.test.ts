@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeDesktopApi, type FakeCore, type FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import { describe, expect, it } from 'vitest';
+import type { FakeCore, FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import { useScreenTest } from '../../../../../../test-support/screen-test.js';
 import type { GmailFilter } from '../../../../shared/types/gmail.js';
 import FiltersView from './FiltersView.vue';
 
@@ -16,18 +17,18 @@ const LABELS = [
 ];
 
 let core: FakeCore;
-let wrapper: VueWrapper | undefined;
-let errors: unknown[][];
+const screen = useScreenTest();
+const { errors } = screen;
 
 async function open(handlers: Record<string, FakeHandler> = {}): Promise<VueWrapper> {
-  core = installFakeDesktopApi({
+  core = screen.install({
     'gmail:listFilters': () => FILTERS,
     'gmail:listLabels': () => LABELS,
     'gmail:deleteFilter': () => undefined,
     'shell:openExternal': () => ({ success: true }),
     ...handlers,
   });
-  wrapper = mount(FiltersView, { attachTo: document.body });
+  const wrapper = screen.keep(mount(FiltersView, { attachTo: document.body }));
   await flushPromises();
   return wrapper;
 }
@@ -37,20 +38,6 @@ const dialog = () => document.body.querySelector('[role="dialog"]');
 const dialogButton = (text: string) =>
   [...document.body.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find((candidate) => candidate.textContent?.trim() === text);
 const counter = (view: VueWrapper, key: string) => view.get(`[data-counter="${key}"]`);
-
-beforeEach(() => {
-  errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => {
-    errors.push(values);
-  });
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  core.uninstall();
-  vi.restoreAllMocks();
-});
 
 describe('FiltersView list', () => {
   it('asks for filters and labels together, then shows counters, cards and the footer link', async () => {
@@ -137,8 +124,8 @@ describe('FiltersView list', () => {
   });
 
   it('shows only the loading line while loading, without the refresh button', async () => {
-    core = installFakeDesktopApi({ 'gmail:listFilters': () => new Promise(() => undefined), 'gmail:listLabels': () => LABELS });
-    wrapper = mount(FiltersView);
+    core = screen.install({ 'gmail:listFilters': () => new Promise(() => undefined), 'gmail:listLabels': () => LABELS });
+    const wrapper = screen.keep(mount(FiltersView));
     await flushPromises();
     expect(wrapper.text()).toContain('Loading filters...');
     expect(wrapper.find('button[aria-label="Refresh filters"]').exists()).toBe(false);

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeDesktopApi, type FakeCore, type FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import { describe, expect, it } from 'vitest';
+import type { FakeCore, FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
+import { useScreenTest } from '../../../../../../test-support/screen-test.js';
 import PrivacyView from './PrivacyView.vue';
 
 const SCOPES = [
@@ -16,28 +17,14 @@ const SCOPES = [
 ];
 
 let core: FakeCore;
-let wrapper: VueWrapper | undefined;
-let errors: unknown[][];
+const screen = useScreenTest();
+const { errors } = screen;
 
 function open(handlers: Record<string, FakeHandler>): VueWrapper {
-  core = installFakeDesktopApi({ 'shell:openExternal': () => ({ success: true }), ...handlers });
-  wrapper = mount(PrivacyView, { attachTo: document.body });
+  core = screen.install({ 'shell:openExternal': () => ({ success: true }), ...handlers });
+  const wrapper = screen.keep(mount(PrivacyView, { attachTo: document.body }));
   return wrapper;
 }
-
-beforeEach(() => {
-  errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...values: unknown[]) => {
-    errors.push(values);
-  });
-});
-
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  core.uninstall();
-  vi.restoreAllMocks();
-});
 
 describe('PrivacyView', () => {
   it('shows only the loading line until the permissions arrive, then every card in the order received', async () => {
