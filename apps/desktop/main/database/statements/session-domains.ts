@@ -4,21 +4,11 @@
  * earliest or latest time may have left with a sender is marked stale; its two times are
  * worked out again from its senders here, so every read gives exact figures.
  */
+import type { DomainGroup } from '../../../shared/types/mailbox.js';
 import type { Connection } from './transaction.js';
 
-/** One registrable domain's share of a session's senders with mail, summed. */
-export interface DomainFigures {
-  domain: string;
-  senderCount: number;
-  messageCount: number;
-  unreadCount: number;
-  sentCount: number;
-  totalSize: number;
-  firstReceivedAt: number | null;
-  lastReceivedAt: number | null;
-  deletedCount: number;
-  blockedCount: number;
-}
+/** One registrable domain's share of a session's senders with mail, summed, with its flag counts. */
+export type DomainFigures = Omit<DomainGroup, 'allDeleted' | 'allFiltered'> & { deletedCount: number; blockedCount: number };
 
 type DomainRow = [string, number, number, number, number, number, number | null, number | null, number, number, number];
 
