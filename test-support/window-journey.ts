@@ -99,12 +99,12 @@ export function rootVariable(page: Page, name: string): Promise<string> {
   return page.evaluate(`getComputedStyle(document.documentElement).getPropertyValue(${JSON.stringify(name)}).trim()`);
 }
 
-const FLOOD = 'deals@promo.example';
+export const FLOOD = 'deals@promo.example';
 
-/** 25 unread promotions from one sender: enough for the unread-floods suggestion. */
-export function floodMailbox(): StandinMessage[] {
+/** Unread promotions from one sender (25 by default): enough for the unread-floods suggestion. */
+export function floodMailbox(count = 25): StandinMessage[] {
   const messages: StandinMessage[] = [];
-  for (let i = 0; i < 25; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     messages.push({
       id: `flood${String(i)}`,
       threadId: `tf${String(i)}`,

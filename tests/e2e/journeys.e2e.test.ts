@@ -26,6 +26,7 @@ import { getOAuthState, revokeStandinGrant } from '../../test-support/google-sta
 import type { StandinMessage } from '../../test-support/google-standin/mailbox.js';
 import { browse } from '../../test-support/auth-harness.js';
 import { openSenderDetails, senderRow } from '../../test-support/results-journey.js';
+import { FLOOD, floodMailbox } from '../../test-support/window-journey.js';
 import { CLIENT_ID, CLIENT_SECRET, startScanHarness, type ScanHarness } from './scan-harness.js';
 import { buildPage, type BuiltPage, type CorePage } from './screens-harness.js';
 
@@ -83,25 +84,9 @@ async function cssVariable(page: CorePage['page'], name: string): Promise<string
   return page.evaluate(`getComputedStyle(document.documentElement).getPropertyValue(${JSON.stringify(name)}).trim()`);
 }
 
-const FLOOD = 'deals@promo.example';
-
 /** A flood of unread promotions from one sender, and a little mail from friends. */
 function firstRunMailbox(): StandinMessage[] {
-  const messages: StandinMessage[] = [];
-  for (let i = 0; i < 30; i += 1) {
-    messages.push({
-      id: `flood${String(i)}`,
-      threadId: `tf${String(i)}`,
-      labelIds: ['INBOX', 'UNREAD', 'CATEGORY_PROMOTIONS'],
-      snippet: 'Sale',
-      sizeEstimate: 4000,
-      internalDate: Date.UTC(2026, 9, 1 + i),
-      headers: [
-        { name: 'From', value: `Deals <${FLOOD}>` },
-        { name: 'Subject', value: `Offer ${String(i)}` },
-      ],
-    });
-  }
+  const messages = floodMailbox(30);
   for (let i = 0; i < 6; i += 1) {
     messages.push({
       id: `friend${String(i)}`,
