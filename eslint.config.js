@@ -14,6 +14,58 @@ const layer = (message, patterns, paths = []) => ({
   ],
 });
 
+// Inside the core process, imports point down: platform and the small helpers at its root,
+// then accounts, the database, the Gmail client and the scan, the services the shell offers
+// (crash dumps, diagnostics, logos, data management, updates), the request channels over all
+// of them, and the shell on top, which composes the rest. Tests may drive any layer.
+const CORE_LAYERS = [
+  { folders: ['platform'], below: ['auth', 'database', 'gmail', 'scan', 'services', 'ipc', 'shell'] },
+  { folders: ['auth'], below: ['database', 'gmail', 'scan', 'services', 'ipc', 'shell'] },
+  { folders: ['database'], below: ['gmail', 'scan', 'services', 'ipc', 'shell'] },
+  { folders: ['gmail', 'scan'], below: ['services', 'ipc', 'shell'] },
+  { folders: ['services'], below: ['ipc', 'shell'] },
+  { folders: ['ipc'], below: ['shell'] },
+];
+
+function coreLayers() {
+  const always = {
+    group: ['**/test-support/**', '**/renderer/**', '**/bridge/**'],
+    message: 'Production code does not import the test support, the page or the bridge.',
+  };
+  const rule = (above) => ({
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          always,
+          ...(above.length === 0
+            ? []
+            : [
+                {
+                  regex: `^(\\.\\./)+(${above.join('|')})/`,
+                  message: `Bad layering: this part of the core process sits below ${above.join(', ')} and may not import them.`,
+                },
+              ]),
+        ],
+      },
+    ],
+  });
+  const production = { ignores: ['**/*.test.ts'] };
+  return [
+    { files: ['apps/desktop/main/**'], ...production, rules: rule([]) },
+    {
+      files: ['apps/desktop/main/*.ts'],
+      ignores: [...production.ignores, 'apps/desktop/main/index.ts'],
+      rules: rule(['services', 'ipc', 'shell']),
+    },
+    ...CORE_LAYERS.map(({ folders, below }) => ({
+      files: folders.map((folder) => `apps/desktop/main/${folder}/**`),
+      ...production,
+      rules: rule(below),
+    })),
+  ];
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'build/**', 'dist/**', 'coverage/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -55,9 +107,5 @@ export default tseslint.config(
     files: ['apps/desktop/main/**'],
     rules: layer('Bad layering: the core process does not import the page or the bridge.', ['**/renderer/**', '**/bridge/**']),
   },
-  {
-    files: ['apps/desktop/main/**'],
-    ignores: ['**/*.test.ts'],
-    rules: layer('Production code does not import the test support.', ['**/test-support/**', '**/renderer/**', '**/bridge/**']),
-  },
+  ...coreLayers(),
 );

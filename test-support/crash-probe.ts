@@ -1,6 +1,6 @@
 // Run as its own process: installs the crash hooks, then fails twice without a handler (a throw
 // and a rejection) and reports that the process is still running afterwards.
-import { initCrashHandler, getCrashDumps } from '../apps/desktop/main/shell/crash-handler.js';
+import { initCrashHandler, getCrashDumps } from '../apps/desktop/main/services/crash-handler.js';
 
 initCrashHandler();
 setTimeout(() => {

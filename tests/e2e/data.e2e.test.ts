@@ -15,8 +15,8 @@ import { setAppLifecycle } from '../../apps/desktop/main/platform/app-lifecycle.
 import { getUserDataDir } from '../../apps/desktop/main/platform/user-data.js';
 import { isScanRunning } from '../../apps/desktop/main/scan/scan-engine.js';
 import { getSettingsFilePath, initSettings, resetSettingsStore } from '../../apps/desktop/main/settings.js';
-import { getCrashDumpsDir, writeCrashDump } from '../../apps/desktop/main/shell/crash-handler.js';
-import { getFaviconCacheDir } from '../../apps/desktop/main/shell/favicon-cache.js';
+import { getCrashDumpsDir, writeCrashDump } from '../../apps/desktop/main/services/crash-handler.js';
+import { getFaviconCacheDir } from '../../apps/desktop/main/services/favicon-cache.js';
 import { injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState, grantStandinTokens } from '../../test-support/google-standin/oauth.js';

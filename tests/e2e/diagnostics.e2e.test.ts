@@ -20,7 +20,7 @@ import { setOpenExternal } from '../../apps/desktop/main/platform/open-external.
 import { setRevealFile } from '../../apps/desktop/main/platform/reveal-file.js';
 import { getUserDataDir } from '../../apps/desktop/main/platform/user-data.js';
 import { initSettings, resetSettingsStore } from '../../apps/desktop/main/settings.js';
-import { initCrashHandler, resetCrashHandler } from '../../apps/desktop/main/shell/crash-handler.js';
+import { initCrashHandler, resetCrashHandler } from '../../apps/desktop/main/services/crash-handler.js';
 import { browse } from '../../test-support/auth-harness.js';
 import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';

@@ -7,7 +7,7 @@
 import type { ChannelName } from '../../shared/channels.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { AnalyticsGranularity, AnalyticsParams } from '../../shared/types/insights.js';
-import { assertOwnsScanSession } from '../auth/session-access.js';
+import { assertOwnsScanSession } from '../database/session-access.js';
 import {
   DEFAULT_SENDER_LIMIT,
   getCategoryBreakdown,

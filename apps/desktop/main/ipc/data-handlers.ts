@@ -10,7 +10,7 @@ import {
   repairDatabaseAndReopen,
   restartApp,
   restoreDatabaseFromBackup,
-} from '../shell/data-management.js';
+} from '../services/data-management.js';
 import { handle } from './registry.js';
 
 const log = createLogger('ipc-data');

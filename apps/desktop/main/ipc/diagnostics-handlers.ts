@@ -1,7 +1,7 @@
 /** The "diagnostics:" request channels, including the page's own error, warning and info lines. */
 import { createLogger, getEnvironmentInfo, getLogPath, readLogTail } from '../logger.js';
-import { enableSentry, getCrashDumps, isSentryEnabled } from '../shell/crash-handler.js';
-import { exportDiagnostics } from '../shell/diagnostics.js';
+import { enableSentry, getCrashDumps, isSentryEnabled } from '../services/crash-handler.js';
+import { exportDiagnostics } from '../services/diagnostics.js';
 import { handle } from './registry.js';
 
 const log = createLogger('ipc:diagnostics');

@@ -1,6 +1,6 @@
 /** The "favicon:" request channels: sender logos for the page's sender lists. */
 import { createLogger } from '../logger.js';
-import { extractDomain, getCachedPath, getFaviconForEmail } from '../shell/favicon-cache.js';
+import { extractDomain, getCachedPath, getFaviconForEmail } from '../services/favicon-cache.js';
 import { ICON_BASE_URL_ENV } from '../service-endpoints.js';
 import { handle } from './registry.js';
 

@@ -13,7 +13,7 @@ import type { DeleteFromSenderResult, RestoreResult } from '../../shared/types/g
 import type { DeletionStats } from '../../shared/types/mailbox.js';
 import { getAuthState } from '../auth/account-manager.js';
 import { describeOAuthError } from '../auth/oauth-errors.js';
-import { SESSION_ACCESS_DENIED, assertOwnsScanSession, currentUserOwnsSession } from '../auth/session-access.js';
+import { SESSION_ACCESS_DENIED, assertOwnsScanSession, currentUserOwnsSession } from '../database/session-access.js';
 import {
   DEFAULT_RECENT_DELETIONS_LIMIT,
   getDeletionStats,

@@ -1,8 +1,8 @@
 /**
  * Installs every request channel of the core process, once, before the window is created, so
  * the page never finds a channel missing. The families are registered in a fixed order. The
- * three "updater:" channels are not among them: the update checker registers those itself
- * when it starts with the window.
+ * three "updater:" channels are not among them: the shell installs those with the update
+ * checker, once the window is open.
  */
 import { createLogger } from '../logger.js';
 import { registerAnalyticsHandlers } from './analytics-handlers.js';

@@ -7,7 +7,7 @@ import type { ScanSession, SenderListOptions } from '../../shared/types/mailbox.
 import type { ScanOptions, SenderTimelinePoint, SessionCounts } from '../../shared/types/scan-channels.js';
 import { getAuthState } from '../auth/account-manager.js';
 import { getMessageCountBySession, getMessageCountsByDay } from '../database/repositories/messages.js';
-import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../auth/session-access.js';
+import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../database/session-access.js';
 import { deleteScanSession, getAllScanSessions } from '../database/repositories/scan-sessions.js';
 import {
   getDomainCountBySession,

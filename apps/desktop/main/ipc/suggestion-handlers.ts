@@ -5,7 +5,7 @@
  */
 import { getErrorMessage } from '../../shared/errors.js';
 import type { SuggestionSendersOptions } from '../../shared/types/insights.js';
-import { assertOwnsScanSession } from '../auth/session-access.js';
+import { assertOwnsScanSession } from '../database/session-access.js';
 import { getAllSuggestions, getSuggestionSenders } from '../database/repositories/suggestions.js';
 import { createLogger } from '../logger.js';
 import { handle } from './registry.js';

@@ -8,7 +8,7 @@ import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { Sender } from '../../shared/types/mailbox.js';
 import type { CsvExportResult } from '../../shared/types/scan-channels.js';
-import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../auth/session-access.js';
+import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../database/session-access.js';
 import { iterateSendersForExport } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { getDialogs, type SaveDialogOptions } from '../platform/dialogs.js';

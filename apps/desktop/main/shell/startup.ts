@@ -10,15 +10,16 @@ import { getErrorMessage } from '../../shared/errors.js';
 import { closeDatabase, initDatabase } from '../database/database.js';
 import { broadcastToAllWindows } from '../broadcast.js';
 import { registerAllIpcHandlers } from '../ipc/register-all.js';
+import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { createLogger, isDevelopmentMode } from '../logger.js';
 import { getDialogs, setDialogs, type ProgressNoticeHandle } from '../platform/dialogs.js';
 import { getUserDataDir } from '../platform/user-data.js';
 import { createZenityDialogs } from '../platform/zenity-dialogs.js';
 import { initSettings } from '../settings.js';
 import { markInterruptedScansStopped, prepareUserDataFolder } from '../startup.js';
-import { cleanupCrashDumps, DEFAULT_CRASH_DUMPS_KEPT, handleRendererGone, initCrashHandler } from './crash-handler.js';
+import { cleanupCrashDumps, DEFAULT_CRASH_DUMPS_KEPT, handleRendererGone, initCrashHandler } from '../services/crash-handler.js';
 import { claimSingleInstance, type SingleInstance } from './single-instance.js';
-import { checkForUpdatesOnLaunch, initUpdater } from './updater.js';
+import { checkForUpdatesOnLaunch, initUpdater } from '../services/updater.js';
 import { windowPrerequisiteProblem } from './window/chromium-launcher.js';
 import { MainWindow } from './window/main-window.js';
 import { pageAddress } from './window/page-address.js';
@@ -196,6 +197,7 @@ export async function startApplication(): Promise<number> {
   notice?.close();
   // The update status goes to every window the shell has open, as the other events do.
   initUpdater({ send: (channel, payload) => broadcastToAllWindows(channel, payload), isDestroyed: () => false });
+  registerUpdaterHandlers();
   void checkForUpdatesOnLaunch();
   return new Promise<number>(() => undefined);
 }

@@ -20,7 +20,7 @@ vi.mock('../../logger.js', () => ({
 const { deleteScanSession, getAllScanSessions, markRunningSessionStopped, reconcileOrphanedRunningSessions } = await import(
   './scan-sessions.js'
 );
-const { assertOwnsScanSession, currentUserOwnsSession, getOwnedScanSession } = await import('../../auth/session-access.js');
+const { assertOwnsScanSession, currentUserOwnsSession, getOwnedScanSession } = await import('../session-access.js');
 
 let db: Database;
 

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { FAVICON_ORIGIN } from '../../../shared/page-security.js';
 import { createLogger } from '../../logger.js';
 import { getSettings } from '../../settings.js';
-import { getFaviconCacheDir } from '../favicon-cache.js';
+import { getFaviconCacheDir } from '../../services/favicon-cache.js';
 import { liesOutside, refusal, type ServedResponse } from './served-files.js';
 
 export const LOGO_ORIGIN = FAVICON_ORIGIN;

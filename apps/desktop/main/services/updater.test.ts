@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../shared/clock.js';
 import type { UpdateStatus } from '../../shared/types/shell.js';
 import { invokeChannel, resetRegistry } from '../ipc/registry.js';
+import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { setAppInfo } from '../platform/app-info.js';
 import { setOpenExternal } from '../platform/open-external.js';
 import { MANIFEST_PATH, UPDATE_BASE_URL_ENV } from '../service-endpoints.js';
@@ -62,6 +63,7 @@ beforeEach(async () => {
   setOpenExternal(async (url) => void opened.push(url));
   resetRegistry();
   initUpdater({ send: (_channel, payload) => events.push(payload as UpdateStatus), isDestroyed: () => destroyed });
+  registerUpdaterHandlers();
 });
 
 afterEach(async () => {

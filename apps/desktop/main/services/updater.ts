@@ -10,8 +10,7 @@
 import semver from 'semver';
 import { now, sleep } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
-import type { UpdateCheckResult, UpdateStatus } from '../../shared/types/shell.js';
-import { handle } from '../ipc/registry.js';
+import type { UpdateStatus } from '../../shared/types/shell.js';
 import { createLogger } from '../logger.js';
 import { getAppInfo } from '../platform/app-info.js';
 import { openLink } from '../platform/open-external.js';
@@ -192,34 +191,12 @@ export async function openDownloadPage(): Promise<void> {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : `Error: ${getErrorMessage(error)}`;
-}
-
-export function registerIpcHandlers(): void {
-  handle('updater:checkForUpdates', async (): Promise<UpdateCheckResult> => {
-    log.info('Manual update check requested');
-    try {
-      return { success: true, result: await checkForUpdates() };
-    } catch (error) {
-      log.error('Failed to check for updates:', getErrorMessage(error));
-      return { success: false, error: errorText(error) };
-    }
-  });
-  handle('updater:openDownloadPage', () => {
-    void openDownloadPage();
-    return { success: true } as const;
-  });
-  handle('updater:getStatus', () => getUpdateStatus());
-}
-
 export function initUpdater(window: AppWindow): void {
   mainWindow = window;
   status = idleStatus(getAppInfo().appVersion);
   log.info('Initializing updater...');
   const override = process.env[UPDATE_BASE_URL_ENV]?.trim();
   if (override) log.warn(`${UPDATE_BASE_URL_ENV} is set: the update manifest is read from ${override}`);
-  registerIpcHandlers();
   log.info(`Updater initialized (current version: ${status.currentVersion})`);
 }
 

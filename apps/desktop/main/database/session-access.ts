@@ -5,8 +5,8 @@
  */
 import { normalizeEmail } from '../../shared/email.js';
 import type { ScanSession } from '../../shared/types/mailbox.js';
-import { getScanSessionById } from '../database/repositories/scan-sessions.js';
-import { getAuthState } from './account-manager.js';
+import { getScanSessionById } from './repositories/scan-sessions.js';
+import { getAuthState } from '../auth/account-manager.js';
 
 export const SESSION_ACCESS_DENIED = 'Session not found or access denied';
 
