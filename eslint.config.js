@@ -15,14 +15,16 @@ const layer = (message, patterns, paths = []) => ({
 });
 
 // Inside the core process, imports point down: platform and the small helpers at its root,
-// then accounts, the database, the Gmail client and the scan, the services the shell offers
+// then accounts, the database, the Gmail client, the scan, the services the shell offers
 // (crash dumps, diagnostics, logos, data management, updates), the request channels over all
 // of them, and the shell on top, which composes the rest. Tests may drive any layer.
 const CORE_LAYERS = [
   { folders: ['platform'], below: ['auth', 'database', 'gmail', 'scan', 'services', 'ipc', 'shell'] },
   { folders: ['auth'], below: ['database', 'gmail', 'scan', 'services', 'ipc', 'shell'] },
   { folders: ['database'], below: ['gmail', 'scan', 'services', 'ipc', 'shell'] },
-  { folders: ['gmail', 'scan'], below: ['services', 'ipc', 'shell'] },
+  // The scan worker builds on the Gmail client's transports and token source, not the reverse.
+  { folders: ['gmail'], below: ['scan', 'services', 'ipc', 'shell'] },
+  { folders: ['scan'], below: ['services', 'ipc', 'shell'] },
   { folders: ['services'], below: ['ipc', 'shell'] },
   { folders: ['ipc'], below: ['shell'] },
 ];

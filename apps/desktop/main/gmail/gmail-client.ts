@@ -23,7 +23,6 @@ import type {
 import { getAuthClient, getAuthState } from '../auth/account-manager.js';
 import { getActiveAccountEmail } from '../auth/token-store.js';
 import { createLogger } from '../logger.js';
-import { oauthClientAuth } from '../scan/worker-gmail.js';
 import { BATCH_WINDOW_MS, createBatchTransport } from './batch-transport.js';
 import {
   GmailApi,
@@ -33,6 +32,7 @@ import {
   type GmailMessageResponse,
   type GmailTransport,
 } from './gmail-api.js';
+import { oauthClientAuth } from './oauth-client-auth.js';
 
 const log = createLogger('gmail-client');
 const retryLog = createLogger('gmail-retry');

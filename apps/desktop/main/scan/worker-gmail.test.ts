@@ -24,6 +24,7 @@ import { grantStandinTokens, revokeStandinGrant } from '../../../../test-support
 import { GOOGLE_BASE_URL_ENV } from '../google-endpoints.js';
 import { GmailApi, REQUEST_TIMEOUT_MS } from '../gmail/gmail-api.js';
 import { BATCH_TIMEOUT_MS, createBatchTransport } from '../gmail/batch-transport.js';
+import { oauthClientAuth } from '../gmail/oauth-client-auth.js';
 import {
   getMessageMetadataBatch,
   getProfileWithHistoryId,
@@ -32,7 +33,6 @@ import {
   initGmailClient,
   listHistory,
   listMessages,
-  oauthClientAuth,
   pauseBeforeNextBatch,
   withScanRetry,
   type WorkerGmailContext,

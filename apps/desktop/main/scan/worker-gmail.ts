@@ -27,8 +27,9 @@ import {
 import { getErrorMessage } from '../../shared/errors.js';
 import type { ScanLogLevel } from '../../shared/types/scan.js';
 import { getOAuthClientEndpoints } from '../google-endpoints.js';
-import { GmailApi, type GmailAuth, type GmailHeader, type GmailMessageRef, type GmailMessageResponse } from '../gmail/gmail-api.js';
+import { GmailApi, type GmailHeader, type GmailMessageRef, type GmailMessageResponse } from '../gmail/gmail-api.js';
 import { createBatchTransport, BATCH_WINDOW_MS, MAX_CALLS_PER_BATCH } from '../gmail/batch-transport.js';
+import { isRefusedGrantError, oauthClientAuth } from '../gmail/oauth-client-auth.js';
 import type { QuotaPacer } from './quota-pacer.js';
 
 /** The OAuth data of the signed-in account, as the start record carries it. */
@@ -143,45 +144,6 @@ export function initGmailClient(credentials: WorkerGmailCredentials): OAuth2Clie
     token_type: 'Bearer',
   });
   return client;
-}
-
-/** Google refused the refresh token: the grant was revoked or expired, and only a new sign-in helps. */
-export function isRefusedGrantError(error: unknown): boolean {
-  return getErrorMessage(error).includes('invalid_grant');
-}
-
-/**
- * The token source of a Gmail client, on an OAuth client (which refreshes when the token
- * expires). Once Google has refused the grant, every later call fails with that refusal at
- * once: asking again would only be refused again.
- */
-export function oauthClientAuth(client: OAuth2Client): GmailAuth {
-  let refused: unknown = null;
-  const guard = async <T>(work: () => Promise<T>): Promise<T> => {
-    if (refused) throw refused;
-    try {
-      return await work();
-    } catch (error) {
-      if (isRefusedGrantError(error)) refused ??= error;
-      throw error;
-    }
-  };
-  return {
-    getAccessToken: () =>
-      guard(async () => {
-        const { token } = await client.getAccessToken();
-        if (!token) throw new Error('No access token available');
-        return token;
-      }),
-    refreshAccessToken: () =>
-      guard(async () => {
-        if (!client.credentials.refresh_token) return null;
-        // Gmail refused a token the client still thought valid (e.g. stored without an expiry).
-        const { credentials } = await client.refreshAccessToken();
-        if (!credentials.access_token) throw new Error('Could not refresh access token.');
-        return credentials.access_token;
-      }),
-  };
 }
 
 /** Request time-outs of the worker's Gmail client; tests shorten them. */
