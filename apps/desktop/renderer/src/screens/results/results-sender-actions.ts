@@ -1,0 +1,172 @@
+/**
+ * The actions on one sender, each behind its dialog: delete (with its progress), restore, block
+ * and unsubscribe. A dialog stays open with its result until the user closes it.
+ */
+import type { Sender } from '../../../../shared/types/mailbox.js';
+import type { SenderDetails } from './results-details.js';
+import type { DomainView } from './results-domains.js';
+import type { SenderList } from './results-list.js';
+import type { SenderMarks } from './results-logos.js';
+import { failureText } from './results-logic.js';
+import { UNEXPECTED, type ResultsContext } from './results-store-state.js';
+
+interface ActionParts {
+  list: SenderList;
+  domains: DomainView;
+  details: SenderDetails;
+  marks: SenderMarks;
+}
+
+export function createSenderActions(ctx: ResultsContext, { list, domains, details, marks }: ActionParts) {
+  const { state, api, logger, subscribe } = ctx;
+
+  function openDeleteDialog(sender: Sender): void {
+    state.deleteTarget = sender;
+    state.deleteResult = null;
+    state.deleteAge = null;
+  }
+
+  function closeDeleteDialog(): void {
+    if (state.deletingSender !== null && state.deleteResult === null) return;
+    state.deleteTarget = null;
+    state.deleteResult = null;
+  }
+
+  async function confirmDelete(): Promise<void> {
+    const target = state.deleteTarget;
+    if (!target || state.deletingSender !== null) return;
+    const address = target.email;
+    state.deletingSender = address;
+    state.deleteResult = null;
+    state.deleteProgress = null;
+    const stop = subscribe(
+      api.onDeleteProgress((event) => {
+        if (event.senderEmail !== address) return;
+        state.deleteProgress = { phase: event.phase, current: event.current, total: event.total, elapsedMs: event.elapsedMs };
+      }),
+    );
+    try {
+      const age = state.deleteAge;
+      const answer = age === null ? await api.gmailDeleteFromSender(address, state.sessionId) : await api.gmailDeleteFromSender(address, state.sessionId, age);
+      state.deleteResult = answer;
+      if (answer.success) {
+        if (answer.senderCleared === true) list.applySenderPatch(address, { isDeleted: true });
+        domains.reloadIfShown();
+      } else {
+        logger.error('Failed to delete emails from', address, answer.error);
+      }
+      await list.refreshAfterDelete();
+    } catch (error) {
+      logger.error('Delete operation failed:', error);
+      state.deleteResult = { success: false, deletedCount: 0, totalSize: 0, error: failureText(error, UNEXPECTED) };
+    } finally {
+      state.deletingSender = null;
+      state.deleteProgress = null;
+      stop();
+    }
+  }
+
+  async function restoreSender(address: string): Promise<void> {
+    const id = state.sessionId;
+    if (!id || state.restoringSender === address) return;
+    state.restoringSender = address;
+    try {
+      const answer = await api.gmailRestoreFromSender(address, id);
+      if (answer.success && answer.restoredCount > 0) {
+        list.applySenderPatch(address, { isDeleted: false });
+        domains.reloadIfShown();
+      } else if (answer.restoredCount === 0 && answer.success) {
+        logger.warn('No emails found to restore from', address, '(may have been permanently deleted)');
+      } else {
+        logger.error('Failed to restore emails from', address, answer.error);
+      }
+    } catch (error) {
+      logger.error('Restore operation failed:', error);
+    } finally {
+      state.restoringSender = null;
+    }
+  }
+
+  function openBlockDialog(sender: Sender): void {
+    state.blockTarget = sender;
+    state.blockResult = null;
+  }
+
+  function closeBlockDialog(): void {
+    state.blockTarget = null;
+    state.blockResult = null;
+  }
+
+  async function confirmBlock(): Promise<void> {
+    const target = state.blockTarget;
+    if (!target || state.blockingSender !== null) return;
+    const address = target.email;
+    state.blockingSender = address;
+    state.blockResult = null;
+    try {
+      const answer = await api.gmailBlockSender(address, state.sessionId);
+      state.blockResult = { success: answer.success, alreadyExists: answer.alreadyExists, error: answer.error };
+      if (answer.success) {
+        details.markFiltered([address]);
+        domains.reloadIfShown();
+      } else {
+        logger.error('Failed to block sender', address, answer.error);
+      }
+    } catch (error) {
+      logger.error('Block operation failed:', error);
+      state.blockResult = { success: false, alreadyExists: false, error: failureText(error, UNEXPECTED) };
+    } finally {
+      state.blockingSender = null;
+    }
+  }
+
+  async function openUnsubscribeDialog(sender: Sender): Promise<void> {
+    state.unsubscribeMethod = null;
+    state.unsubscribeResult = null;
+    try {
+      state.unsubscribeMethod = await api.gmailGetUnsubscribeMethod(sender.email);
+    } catch (error) {
+      logger.warn('Could not determine unsubscribe method:', error);
+    }
+    state.unsubscribeTarget = sender;
+  }
+
+  function closeUnsubscribeDialog(): void {
+    if (state.unsubscribingSender !== null && state.unsubscribeResult === null) return;
+    state.unsubscribeTarget = null;
+    state.unsubscribeMethod = null;
+    state.unsubscribeResult = null;
+  }
+
+  async function confirmUnsubscribe(): Promise<void> {
+    const target = state.unsubscribeTarget;
+    if (!target || state.unsubscribingSender !== null) return;
+    const address = target.email;
+    state.unsubscribingSender = address;
+    state.unsubscribeResult = null;
+    try {
+      const answer = await api.gmailUnsubscribe(address, state.sessionId);
+      state.unsubscribeResult = answer;
+      if (answer.success) await marks.loadUnsubscribeStatuses();
+      else logger.error('Failed to unsubscribe from', address, answer.error);
+    } catch (error) {
+      logger.error('Unsubscribe operation failed:', error);
+      state.unsubscribeResult = { success: false, method: null, target: '', error: failureText(error, UNEXPECTED), recordId: 0 };
+    } finally {
+      state.unsubscribingSender = null;
+    }
+  }
+
+  return {
+    openDeleteDialog,
+    closeDeleteDialog,
+    confirmDelete,
+    restoreSender,
+    openBlockDialog,
+    closeBlockDialog,
+    confirmBlock,
+    openUnsubscribeDialog,
+    closeUnsubscribeDialog,
+    confirmUnsubscribe,
+  };
+}
