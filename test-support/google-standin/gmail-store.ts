@@ -81,7 +81,11 @@ export type GmailFault =
   | { kind: 'drop' }
   | { kind: 'latency'; ms: number }
   /** Runs `action` when the call arrives (a change made while the call is in flight), then answers it as usual. */
-  | { kind: 'during'; action: () => void };
+  | { kind: 'during'; action: () => void }
+  /** Holds the call, unanswered, until `until` settles; then answers it as usual. */
+  | { kind: 'hold'; until: Promise<void> }
+  /** Carries the call out, then drops the connection before the answer leaves: the change is made, its answer lost. */
+  | { kind: 'loseAnswer' };
 
 export interface GmailFaultRule {
   /** Which calls it applies to; absent = every Gmail call. "batch" is the outer batch request. */
@@ -281,6 +285,20 @@ export function injectFault(state: StandinState, rule: GmailFaultRule): void {
   getGmailState(state).faults.push({ ...rule, seen: 0, hits: 0 });
 }
 
+/**
+ * Holds the matching calls until the returned release is called: the test decides when Gmail
+ * answers, without a timer. `arrived` settles when the first held call has come in.
+ */
+export function holdCalls(state: StandinState, rule: Omit<GmailFaultRule, 'fault'>): { release: () => void; arrived: Promise<void> } {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  injectFault(state, { ...rule, fault: { kind: 'during', action: () => arrive() } });
+  injectFault(state, { ...rule, fault: { kind: 'hold', until } });
+  return { release, arrived };
+}
+
 export function clearFaults(state: StandinState): void {
   getGmailState(state).faults = [];
 }
@@ -300,7 +318,7 @@ export function takeFaults(state: StandinState, route: GmailRoute | 'batch', mes
     if (rule.hits >= (rule.times ?? 1)) continue;
     rule.hits += 1;
     faults.push(rule.fault);
-    if (rule.fault.kind !== 'latency' && rule.fault.kind !== 'during') break;
+    if (rule.fault.kind === 'status' || rule.fault.kind === 'drop') break;
   }
   return faults;
 }

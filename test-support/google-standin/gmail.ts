@@ -65,8 +65,17 @@ async function runCall(
   }
   if (gmail.keepLogs) gmail.quota.push({ email, route, units: QUOTA_UNITS[route], at: now() });
   let answer: RouteAnswer | null = null;
+  let loseAnswer = false;
   for (const fault of takeFaults(state, route, resolved.messageId)) {
     if (fault.kind === 'drop') return { kind: 'drop' };
+    if (fault.kind === 'hold') {
+      await fault.until;
+      continue;
+    }
+    if (fault.kind === 'loseAnswer') {
+      loseAnswer = true;
+      continue;
+    }
     if (fault.kind === 'latency') {
       // Unreferenced: a call held for a long time must not keep the test process alive.
       await delay(fault.ms, undefined, { ref: false });
@@ -85,6 +94,7 @@ async function runCall(
     if (method !== 'GET' && body !== '') record.body = body;
     gmail.calls.push(record);
   }
+  if (loseAnswer) return { kind: 'drop' };
   return { kind: 'answer', answer };
 }
 
@@ -128,8 +138,17 @@ async function handleBatch(request: StandinRequest): Promise<void> {
     send(request, unauthenticated());
     return;
   }
+  let loseAnswer = false;
   for (const fault of takeFaults(state, 'batch')) {
     if (fault.kind === 'drop') return drop(request);
+    if (fault.kind === 'hold') {
+      await fault.until;
+      continue;
+    }
+    if (fault.kind === 'loseAnswer') {
+      loseAnswer = true;
+      continue;
+    }
     if (fault.kind === 'latency') {
       // Unreferenced: a call held for a long time must not keep the test process alive.
       await delay(fault.ms, undefined, { ref: false });
@@ -163,6 +182,7 @@ async function handleBatch(request: StandinRequest): Promise<void> {
     if (outcome.kind === 'drop') return drop(request);
     answers.push({ contentId: part.contentId, answer: outcome.answer });
   }
+  if (loseAnswer) return drop(request);
   const { contentType, body } = writeBatchResponse(answers, gmail.shuffleSeed++);
   request.res.writeHead(200, { 'content-type': contentType });
   request.res.end(body);

@@ -18,6 +18,7 @@ import { handleAuthError, sendBulkOperationProgress } from './action-events.js';
 import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation, raceWithForceCancel } from './bulk-cancellation.js';
 import { AccountChangedError } from './gmail-client.js';
 import { createBlockFilter, getFilteredSenders, unblockSender } from './gmail-filters.js';
+import { lockSender, type SenderLock } from './sender-action-lock.js';
 import { snapshotAccountIfSignedIn } from './sender-trash.js';
 
 const log = createLogger('ipc-gmail');
@@ -89,9 +90,11 @@ export async function bulkBlockSenders(senders: string[], sessionId: string): Pr
       const sender = senders[position] as string;
       const index = position + 1;
       send(sender, index, 'blocking');
+      let lock: SenderLock | null = null;
       try {
         // Filters go to whoever is signed in when they are made; a switch ends the run.
         if (account && !account.isCurrent()) throw new AccountChangedError();
+        lock = lockSender(account?.email ?? null, sender, 'block');
         const { alreadyExists } = await raceWithForceCancel((signal) => createBlockFilter(sender, signal), token);
         updateFilteredStatus(sessionId, [sender]);
         result.results.push({ email: sender, success: true, alreadyExists });
@@ -106,6 +109,8 @@ export async function bulkBlockSenders(senders: string[], sessionId: string): Pr
         }
         result.results.push({ email: sender, success: false, error: getErrorMessage(error) });
         if (error instanceof AccountChangedError || handleAuthError(error)) break;
+      } finally {
+        lock?.release();
       }
       send(sender, index, 'complete');
     }

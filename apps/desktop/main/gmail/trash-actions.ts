@@ -13,6 +13,7 @@ import { createLogger } from '../logger.js';
 import { handleAuthError, sendBulkOperationProgress, sendDeletionProgress } from './action-events.js';
 import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation } from './bulk-cancellation.js';
 import { AccountChangedError } from './gmail-client.js';
+import { lockSender, type SenderLock } from './sender-action-lock.js';
 import {
   SenderDeletionLedger,
   logFailures,
@@ -123,7 +124,9 @@ export async function bulkDeleteFromSenders(request: BulkDeleteRequest): Promise
       const index = position + 1;
       send(sender, index, 'starting', 0, 0, runningTotal);
       let ledger: SenderDeletionLedger | null = null;
+      let lock: SenderLock | null = null;
       try {
+        lock = lockSender(account?.email ?? null, sender, 'trash');
         ledger = new SenderDeletionLedger(sender, senderNameFromSession(sessionId, sender), account?.email ?? null, sessionId);
         const before = runningTotal;
         const outcome = await trashSenderMail({
@@ -182,6 +185,8 @@ export async function bulkDeleteFromSenders(request: BulkDeleteRequest): Promise
         if (error instanceof AccountChangedError) break;
         if (handleAuthError(error)) break;
         send(sender, index, 'complete', 0, 0, runningTotal);
+      } finally {
+        lock?.release();
       }
     }
     result.cancelled = token.cancelled;

@@ -11,6 +11,7 @@ import { createLogger } from '../logger.js';
 import { SESSION_EXPIRED_MESSAGE, handleAuthError, sendBulkUnsubscribeProgress } from './action-events.js';
 import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation, raceWithForceCancel } from './bulk-cancellation.js';
 import { AccountChangedError, getGmailClient, snapshotSignedInAccount } from './gmail-client.js';
+import { lockSender, type SenderLock } from './sender-action-lock.js';
 import { performUnsubscribe } from './unsubscribe-engine.js';
 
 const log = createLogger('ipc-gmail');
@@ -39,8 +40,10 @@ export async function bulkUnsubscribe(senders: string[], sessionId: string): Pro
       const sender = senders[position] as string;
       const progress = { currentSenderEmail: sender, currentSenderIndex: position + 1, totalSenders: senders.length };
       sendBulkUnsubscribeProgress(progress);
+      let lock: SenderLock | null = null;
       try {
         if (!account.isCurrent()) throw new AccountChangedError();
+        lock = lockSender(account.email, sender, 'unsubscribe');
         const attempt = await raceWithForceCancel((signal) => performUnsubscribe(gmail, sender, sessionId, account.email, signal), token);
         const row: BulkUnsubscribeResult['results'][number] = { email: sender, success: attempt.success, method: attempt.method };
         if (!attempt.success) row.error = attempt.error ?? 'Unsubscribe failed';
@@ -54,6 +57,8 @@ export async function bulkUnsubscribe(senders: string[], sessionId: string): Pro
         const cancelledInFlight = error instanceof BulkOperationCancelledError;
         result.results.push({ email: sender, success: false, method: null, error: cancelledInFlight ? 'Cancelled' : getErrorMessage(error) });
         if (cancelledInFlight || error instanceof AccountChangedError) break;
+      } finally {
+        lock?.release();
       }
     }
     result.cancelled = token.cancelled;

@@ -8,8 +8,8 @@
 import type { ChannelName } from '../../shared/channels.js';
 import { GMAIL_MAX_PAGE_SIZE } from '../../shared/constants.js';
 import { INVALID_SENDER_EMAIL, isValidSenderEmail, normalizeEmail, recoverSenderEmail } from '../../shared/email.js';
-import type { ListMessagesOptions } from '../../shared/types/gmail.js';
-import type { DeleteFromSenderResult, RestoreResult } from '../../shared/types/gmail-actions.js';
+import type { ListMessagesOptions, UnblockSenderResult } from '../../shared/types/gmail.js';
+import type { BlockSenderResult, DeleteFromSenderResult, RestoreResult } from '../../shared/types/gmail-actions.js';
 import type { DeletionStats } from '../../shared/types/mailbox.js';
 import { getAuthState } from '../auth/account-manager.js';
 import { describeOAuthError } from '../auth/oauth-errors.js';
@@ -29,6 +29,7 @@ import { assertNoBulkOperationRunning, cancelActiveBulkOperation } from '../gmai
 import { getProfile, listLabels, listMessages } from '../gmail/gmail-client.js';
 import { deleteFilter, getFilteredSenders, listFilters } from '../gmail/gmail-filters.js';
 import { NOT_LOGGED_IN, restoreDeletedSender, restoreFromSession } from '../gmail/restore-actions.js';
+import { withSenderLock, withSenderLockOr } from '../gmail/sender-action-lock.js';
 import { bulkDeleteFromSenders, deleteFromSender } from '../gmail/trash-actions.js';
 import { getUnsubscribeMethod } from '../gmail/unsubscribe-engine.js';
 import { bulkUnsubscribe, unsubscribeSender } from '../gmail/unsubscribe-actions.js';
@@ -235,7 +236,7 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     if (!session.ok) return failedDelete(SESSION_NOT_FOUND);
     const age = readOlderThanDays(olderThanDays);
     if (!age.ok) return failedDelete(INVALID_OLDER_THAN_DAYS);
-    return deleteFromSender(sender, session.sessionId, age.days);
+    return withSenderLockOr(signedInAddress(), sender, 'trash', failedDelete, () => deleteFromSender(sender, session.sessionId, age.days));
   },
   'gmail:getDeletionStats': () => {
     log.info('IPC: gmail:getDeletionStats');
@@ -265,14 +266,14 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     log.info('IPC: gmail:restoreFromSender', { senderEmail, sessionId });
     if (!isValidSenderEmail(senderEmail)) return failedRestore(INVALID_SENDER_EMAIL);
     if (!currentUserOwnsSession(sessionId)) return failedRestore(SESSION_NOT_FOUND);
-    return restoreFromSession(senderEmail, sessionId as string);
+    return withSenderLockOr(signedInAddress(), senderEmail, 'restore', failedRestore, () => restoreFromSession(senderEmail, sessionId as string));
   },
   'gmail:restoreDeletedSender': (senderEmail) => {
     log.info('IPC: gmail:restoreDeletedSender', { senderEmail });
     if (!isValidSenderEmail(senderEmail)) return failedRestore(INVALID_SENDER_EMAIL);
     const account = signedInAddress();
     if (account === null) return failedRestore(NOT_LOGGED_IN);
-    return restoreDeletedSender(senderEmail, account);
+    return withSenderLockOr(account, senderEmail, 'restore', failedRestore, () => restoreDeletedSender(senderEmail, account));
   },
   'gmail:blockSender': (...args) => {
     const [senderEmail] = args;
@@ -280,7 +281,8 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     if (!isValidSenderEmail(senderEmail)) return { success: false, filterId: '', alreadyExists: false, error: INVALID_SENDER_EMAIL };
     const session = readOptionalSession(args, 1);
     if (!session.ok) return { success: false, filterId: '', alreadyExists: false, error: SESSION_NOT_FOUND };
-    return blockSender(senderEmail, session.sessionId);
+    const refused = (error: string): BlockSenderResult => ({ success: false, filterId: '', alreadyExists: false, error });
+    return withSenderLockOr(signedInAddress(), senderEmail, 'block', refused, () => blockSender(senderEmail, session.sessionId));
   },
   'gmail:unblockSender': (...args) => {
     const [senderEmail] = args;
@@ -288,7 +290,8 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     if (!isValidSenderEmail(senderEmail)) return { success: false, error: INVALID_SENDER_EMAIL };
     const session = readOptionalSession(args, 1);
     if (!session.ok) return { success: false, error: SESSION_NOT_FOUND };
-    return unblockSenderAction(senderEmail, session.sessionId);
+    const refused = (error: string): UnblockSenderResult => ({ success: false, error });
+    return withSenderLockOr(signedInAddress(), senderEmail, 'unblock', refused, () => unblockSenderAction(senderEmail, session.sessionId));
   },
   'gmail:cancelBulkOperation': () => {
     log.info('IPC: gmail:cancelBulkOperation');
@@ -326,7 +329,7 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     const session = readOptionalSession(args, 1);
     if (!session.ok) throw new Error(SESSION_ACCESS_DENIED);
     if (!getAuthState().isAuthenticated || signedInAddress() === null) throw new Error(NOT_AUTHENTICATED);
-    return unsubscribeSender(senderEmail, session.sessionId);
+    return withSenderLock(signedInAddress(), senderEmail, 'unsubscribe', () => unsubscribeSender(senderEmail, session.sessionId));
   },
   'gmail:getUnsubscribeMethod': (senderEmail) => {
     log.info('IPC: gmail:getUnsubscribeMethod', { senderEmail });
