@@ -41,6 +41,34 @@ function faultAnswer(fault: Extract<GmailFault, { kind: 'status' }>): RouteAnswe
   return googleError(fault.status, message, reason, fault.retryAfter !== undefined ? { 'retry-after': fault.retryAfter } : {});
 }
 
+type EndingFault = Extract<GmailFault, { kind: 'status' | 'drop' }>;
+
+/** Waits out the faults that delay or mark a call; gives the one that ends it, if any. */
+async function passFaults(faults: GmailFault[]): Promise<{ ending: EndingFault | null; loseAnswer: boolean }> {
+  let loseAnswer = false;
+  for (const fault of faults) {
+    if (fault.kind === 'hold') {
+      await fault.until;
+      continue;
+    }
+    if (fault.kind === 'loseAnswer') {
+      loseAnswer = true;
+      continue;
+    }
+    if (fault.kind === 'latency') {
+      // Unreferenced: a call held for a long time must not keep the test process alive.
+      await delay(fault.ms, undefined, { ref: false });
+      continue;
+    }
+    if (fault.kind === 'during') {
+      fault.action();
+      continue;
+    }
+    return { ending: fault, loseAnswer };
+  }
+  return { ending: null, loseAnswer };
+}
+
 type CallOutcome = { kind: 'answer'; answer: RouteAnswer } | { kind: 'drop' };
 
 /** One API call with its faults, quota and log entry; shared by plain requests and batch parts. */
@@ -64,31 +92,9 @@ async function runCall(
     return { kind: 'answer', answer };
   }
   if (gmail.keepLogs) gmail.quota.push({ email, route, units: QUOTA_UNITS[route], at: now() });
-  let answer: RouteAnswer | null = null;
-  let loseAnswer = false;
-  for (const fault of takeFaults(state, route, resolved.messageId)) {
-    if (fault.kind === 'drop') return { kind: 'drop' };
-    if (fault.kind === 'hold') {
-      await fault.until;
-      continue;
-    }
-    if (fault.kind === 'loseAnswer') {
-      loseAnswer = true;
-      continue;
-    }
-    if (fault.kind === 'latency') {
-      // Unreferenced: a call held for a long time must not keep the test process alive.
-      await delay(fault.ms, undefined, { ref: false });
-      continue;
-    }
-    if (fault.kind === 'during') {
-      fault.action();
-      continue;
-    }
-    answer = faultAnswer(fault);
-    break;
-  }
-  answer ??= answerRoute(state, email, resolved, target.searchParams, body);
+  const { ending, loseAnswer } = await passFaults(takeFaults(state, route, resolved.messageId));
+  if (ending?.kind === 'drop') return { kind: 'drop' };
+  const answer = ending ? faultAnswer(ending) : answerRoute(state, email, resolved, target.searchParams, body);
   if (gmail.keepLogs) {
     const record: GmailCallRecord = { route, via, email, path, query: [...target.searchParams.entries()], status: answer.status, at: now() };
     if (method !== 'GET' && body !== '') record.body = body;
@@ -138,29 +144,9 @@ async function handleBatch(request: StandinRequest): Promise<void> {
     send(request, unauthenticated());
     return;
   }
-  let loseAnswer = false;
-  for (const fault of takeFaults(state, 'batch')) {
-    if (fault.kind === 'drop') return drop(request);
-    if (fault.kind === 'hold') {
-      await fault.until;
-      continue;
-    }
-    if (fault.kind === 'loseAnswer') {
-      loseAnswer = true;
-      continue;
-    }
-    if (fault.kind === 'latency') {
-      // Unreferenced: a call held for a long time must not keep the test process alive.
-      await delay(fault.ms, undefined, { ref: false });
-      continue;
-    }
-    if (fault.kind === 'during') {
-      fault.action();
-      continue;
-    }
-    send(request, faultAnswer(fault));
-    return;
-  }
+  const { ending, loseAnswer } = await passFaults(takeFaults(state, 'batch'));
+  if (ending?.kind === 'drop') return drop(request);
+  if (ending) return send(request, faultAnswer(ending));
   const parsed = parseBatchRequest(req.headers['content-type'] ?? '', request.body.toString('utf8'));
   if ('error' in parsed) {
     send(request, googleError(400, parsed.error, 'badRequest'));
