@@ -17,12 +17,12 @@ import {
 } from '../auth/account-manager.js';
 import { describeOAuthError } from '../auth/oauth-errors.js';
 import { createLogger } from '../logger.js';
+import { MISSING_OAUTH_CREDENTIALS } from '../../shared/oauth-client.js';
 import { handle, hasHandler, type ChannelHandler } from './registry.js';
 
 const log = createLogger('ipc-auth');
 
-export const MISSING_OAUTH_CREDENTIALS =
-  'OAuth credentials not configured. Please set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET in .env';
+export { MISSING_OAUTH_CREDENTIALS };
 
 async function logFailure<T>(channel: string, work: () => Promise<T> | T): Promise<T> {
   try {

@@ -12,12 +12,14 @@ import { broadcastToAllWindows } from '../broadcast.js';
 import { registerAllIpcHandlers } from '../ipc/register-all.js';
 import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { createLogger, isDevelopmentMode } from '../logger.js';
+import { setAppInfo } from '../platform/app-info.js';
 import { getDialogs, setDialogs, type ProgressNoticeHandle } from '../platform/dialogs.js';
 import { getUserDataDir } from '../platform/user-data.js';
 import { createZenityDialogs } from '../platform/zenity-dialogs.js';
 import { initSettings } from '../settings.js';
 import { markInterruptedScansStopped, prepareUserDataFolder } from '../startup.js';
 import { cleanupCrashDumps, DEFAULT_CRASH_DUMPS_KEPT, handleRendererGone, initCrashHandler } from '../services/crash-handler.js';
+import { environmentFilePath, isPackagedInstallation, loadEnvironmentFile } from './installation.js';
 import { claimSingleInstance, type SingleInstance } from './single-instance.js';
 import { checkForUpdatesOnLaunch, initUpdater } from '../services/updater.js';
 import { windowPrerequisiteProblem } from './window/chromium-launcher.js';
@@ -43,12 +45,6 @@ export function findAppFolder(start = dirname(fileURLToPath(import.meta.url))): 
     dir = parent;
   }
   return start;
-}
-
-function loadEnvironmentFile(appFolder: string): void {
-  const envFile = join(appFolder, '.env');
-  if (existsSync(envFile)) process.loadEnvFile(envFile);
-  else console.warn(`[main] .env file not found at: ${envFile}`);
 }
 
 export async function openDatabaseWithNotice(): Promise<ProgressNoticeHandle | null> {
@@ -92,7 +88,7 @@ async function quit(exitCode: number): Promise<never> {
   process.exit(exitCode);
 }
 
-async function createWindow(appFolder: string): Promise<void> {
+async function createWindow(appFolder: string, packaged: boolean): Promise<void> {
   log.info('Creating main window...');
   const rendererRoot = join(appFolder, 'dist', 'renderer');
   const bridgeScriptPath = join(appFolder, 'dist', 'bridge', 'bridge.js');
@@ -118,6 +114,7 @@ async function createWindow(appFolder: string): Promise<void> {
     pageOrigin,
     devServerOrigin,
     openDevTools: isDevelopmentMode(),
+    blockDevToolsShortcuts: packaged,
     onPageGone: (reason, exitCode) => handleRendererGone({ reason, exitCode }),
   });
   mainWindow = window;
@@ -133,7 +130,9 @@ async function createWindow(appFolder: string): Promise<void> {
 /** Runs the application; resolves only if the start fails before the window (with the exit code). */
 export async function startApplication(): Promise<number> {
   const appFolder = findAppFolder();
-  loadEnvironmentFile(appFolder);
+  const packaged = isPackagedInstallation(appFolder);
+  setAppInfo({ isPackaged: packaged });
+  loadEnvironmentFile(environmentFilePath(appFolder, packaged));
   setDialogs(createZenityDialogs());
 
   try {
@@ -187,7 +186,7 @@ export async function startApplication(): Promise<number> {
   registerAllIpcHandlers();
 
   try {
-    await createWindow(appFolder);
+    await createWindow(appFolder, packaged);
   } catch (error) {
     notice?.close();
     log.error('Failed to open the window:', error);

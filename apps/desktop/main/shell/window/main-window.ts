@@ -13,6 +13,7 @@ import { addWindow } from '../../platform/windows.js';
 import { BRIDGE_BINDING_NAME } from '../../../shared/bridge-wire.js';
 import { BridgeHost } from './bridge-host.js';
 import type { CdpConnection, CdpSession } from './cdp-client.js';
+import { DEVTOOLS_GUARD_BINDING, describeBlockedKey, devToolsGuardScript } from './devtools-shortcuts.js';
 import { launchChromium, WindowStartError, WINDOW_HEIGHT, WINDOW_WIDTH, type LaunchedBrowser } from './chromium-launcher.js';
 import { servePageRequests } from './page-server.js';
 
@@ -36,6 +37,8 @@ export interface MainWindowOptions {
   pageOrigin: string;
   devServerOrigin: string | null;
   openDevTools?: boolean;
+  /** Installed runs: the keys that open the developer tools never reach the page. */
+  blockDevToolsShortcuts?: boolean;
   env?: NodeJS.ProcessEnv;
   /** An abnormal end of the page's process; the window reloads its page afterwards. */
   onPageGone?(reason: string, exitCode: number): void;
@@ -226,7 +229,8 @@ export class MainWindow {
     session.on('Runtime.executionContextDestroyed', (event) => host.contextDestroyed(event.executionContextId));
     session.on('Runtime.executionContextsCleared', () => host.contextsCleared());
     session.on('Runtime.bindingCalled', (event) => {
-      void host.bindingCalled(event);
+      if (event.name === DEVTOOLS_GUARD_BINDING) log.warn(`Blocked developer-tools shortcut: ${describeBlockedKey(event.payload)}`);
+      else void host.bindingCalled(event);
     });
     session.on('Runtime.exceptionThrown', (event) => this.scriptFailed(event.exceptionDetails));
     session.on('Page.lifecycleEvent', (event) => {
@@ -239,6 +243,10 @@ export class MainWindow {
     await session.send('Page.enable');
     await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
     await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
+    if (this.options.blockDevToolsShortcuts) {
+      await session.send('Runtime.addBinding', { name: DEVTOOLS_GUARD_BINDING });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: devToolsGuardScript() });
+    }
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource });
     const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;

@@ -80,9 +80,19 @@ describe('safeStringify', () => {
   it('writes texts unchanged and other values as JSON', () => {
     expect(safeStringify('[App] hello')).toBe('[App] hello');
     expect(safeStringify({ a: [1, null] })).toBe('{"a":[1,null]}');
-    expect(safeStringify(new Error('gone'))).toBe('{}');
     expect(safeStringify(undefined)).toBeUndefined();
     expect(safeStringify(() => 1)).toBeUndefined();
+  });
+
+  it('keeps the kind and the message of an error, also inside a record', () => {
+    expect(safeStringify(new Error('gone'))).toBe('Error: gone');
+    expect(safeStringify(new TypeError('not a function'))).toBe('TypeError: not a function');
+    expect(safeStringify({ step: 'init', cause: new RangeError('too far') })).toBe(
+      '{"step":"init","cause":{"name":"RangeError","message":"too far"}}',
+    );
+    const odd = new Error('');
+    odd.name = 'BridgeError';
+    expect(safeStringify(odd)).toBe('BridgeError');
   });
 
   it('writes a second meeting of an object as [Circular] and a big integer with n', () => {

@@ -48,20 +48,32 @@ export function errorToText(error: unknown): string {
   return getErrorMessage(error);
 }
 
+/** An error's kind and message; JSON alone would write an error as "{}". */
+function errorRecord(error: Error): { name: string; message: string } {
+  return { name: error.name, message: error.message };
+}
+
+function withErrors(_key: string, inner: unknown): unknown {
+  return inner instanceof Error ? errorRecord(inner) : inner;
+}
+
 /**
  * Any value as one text, never failing: used where console values are forwarded to the core.
- * A value without a JSON form (undefined, a function) gives no text.
+ * An error keeps its kind and message, also inside a record. A value without a JSON form
+ * (undefined, a function) gives no text.
  */
 export function safeStringify(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
   try {
-    return JSON.stringify(value);
+    return JSON.stringify(value, withErrors);
   } catch {
     // A big integer or a cycle; fall through to the forgiving form.
   }
   try {
     const seen = new WeakSet<object>();
-    return JSON.stringify(value, (_key, inner: unknown) => {
+    return JSON.stringify(value, (key, raw: unknown) => {
+      const inner = withErrors(key, raw);
       if (typeof inner === 'bigint') return `${inner}n`;
       if (typeof inner === 'object' && inner !== null) {
         if (seen.has(inner)) return '[Circular]';

@@ -24,11 +24,11 @@ afterEach(() => {
 });
 
 describe('console forwarder', () => {
-  it('forwards a logged error as a warning record, with an error object written as its JSON text', async () => {
+  it('forwards a logged error as a warning record, with an error object written as its kind and message', async () => {
     createUiLogger('AppLayout').error('Failed to load auth state:', new Error('down'));
     await settle();
     expect(consoleError).toHaveBeenCalledWith('[AppLayout]', 'Failed to load auth state:', expect.any(Error));
-    expect(core.callsOf('diagnostics:logWarning')).toEqual([['Console error: [AppLayout] Failed to load auth state: {}']]);
+    expect(core.callsOf('diagnostics:logWarning')).toEqual([['Console error: [AppLayout] Failed to load auth state: Error: down']]);
   });
 
   it('keeps the reporters own lines in the console only', async () => {

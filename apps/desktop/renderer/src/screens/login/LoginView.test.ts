@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setClock } from '../../../../shared/clock.js';
+import { MISSING_OAUTH_CREDENTIALS } from '../../../../shared/oauth-client.js';
 import { installFakeDesktopApi, type FakeCore } from '../../../../../../test-support/fake-desktop-api.js';
+import { ManualClock } from '../../../../../../test-support/manual-clock.js';
 import App from '../../App.vue';
 import { createAppRouter } from '../../router/index.js';
 
@@ -131,5 +134,81 @@ describe('LoginView', () => {
     expect(router.currentRoute.value.fullPath).toBe('/login?expired=1');
     expect(view.find('.app-layout').exists()).toBe(false);
     expect(view.get('[role="status"]').text()).toBe('Your session has expired. Please sign in again.');
+  });
+});
+
+describe('LoginView without an OAuth client', () => {
+  let clock: ManualClock;
+  let restoreClock: () => void;
+  let initAnswers: Array<() => unknown>;
+
+  beforeEach(() => {
+    clock = new ManualClock();
+    restoreClock = setClock(clock);
+    initAnswers = [];
+    core.uninstall();
+    core = installFakeDesktopApi({
+      'auth:init': () => (initAnswers.shift() ?? missingClient)(),
+      'auth:login': () => signedIn,
+      'auth:isAuthenticated': () => true,
+      'auth:getState': () => signedIn,
+      'app:getVersion': () => '0.1.0',
+      'settings:get': () => 'ember',
+    });
+  });
+
+  afterEach(() => restoreClock());
+
+  const missingClient = () => {
+    throw new Error(MISSING_OAUTH_CREDENTIALS);
+  };
+
+  /** A page start: the splash, its failed set-up, and the sign-in screen it hands over to. */
+  async function startPage() {
+    const router = createAppRouter();
+    wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+    await router.isReady();
+    await flushPromises();
+    await clock.advance(2500);
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('login');
+    return { router, view: wrapper };
+  }
+
+  it('says so before any click, with where to read how to get one, and a click sets up again instead of signing in', async () => {
+    const { view } = await startPage();
+    const notice = view.get('[data-testid="oauth-client-missing"]');
+    expect(notice.attributes('role')).toBe('alert');
+    expect(notice.text()).toContain(MISSING_OAUTH_CREDENTIALS);
+    expect(notice.text()).not.toContain('remote method');
+    expect(notice.text()).toContain('“Your Google OAuth client”');
+    expect(notice.text()).toContain('README');
+    expect(core.callsOf('auth:init')).toHaveLength(1);
+
+    await signInButton(view).trigger('click');
+    await flushPromises();
+    expect(core.callsOf('auth:init')).toHaveLength(2);
+    expect(core.callsOf('auth:login')).toEqual([]);
+    expect(view.get('[data-testid="oauth-client-missing"]').text()).toContain(MISSING_OAUTH_CREDENTIALS);
+    expect(view.text()).not.toContain('OAuth2 client not initialized');
+    expect(signInButton(view).attributes('disabled')).toBeUndefined();
+  });
+
+  it('signs in once the set-up succeeds', async () => {
+    const { view, router } = await startPage();
+    initAnswers.push(() => ({ isAuthenticated: false, userEmail: null, userName: null, accounts: [] }));
+    await signInButton(view).trigger('click');
+    await flushPromises();
+    expect(core.callsOf('auth:login')).toEqual([[]]);
+    expect(router.currentRoute.value.name).toBe('dashboard');
+  });
+
+  it('shows another set-up failure as it is, without the OAuth client help', async () => {
+    initAnswers.push(() => {
+      throw new Error('The secret store is locked');
+    });
+    const { view } = await startPage();
+    expect(view.find('[data-testid="oauth-client-missing"]').exists()).toBe(false);
+    expect(view.get('[role="alert"]').text()).toContain('The secret store is locked');
   });
 });
