@@ -1,7 +1,8 @@
 /**
  * Blocking senders with Gmail filters and keeping the local "filtered" flag of their sender rows
- * in step. Filters live in Gmail; the flag is only this application's memory of them, so it is
- * set when a filter is made or found and cleared only by an unblock made here.
+ * in step. Filters live in Gmail; the flag is only this application's memory of them: set when
+ * a block filter is made or found, cleared by an unblock, and made equal to Gmail's filters by
+ * each refresh, so a filter deleted in Gmail does not leave its flag behind.
  */
 import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
@@ -12,12 +13,12 @@ import type {
   UpdateFilteredSendersResult,
 } from '../../shared/types/gmail-actions.js';
 import { describeOAuthError } from '../auth/oauth-errors.js';
-import { clearFilteredStatus, updateFilteredStatus } from '../database/repositories/senders.js';
+import { clearFilteredStatus, replaceFilteredStatus, updateFilteredStatus } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { handleAuthError, sendBulkOperationProgress } from './action-events.js';
 import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation, raceWithForceCancel } from './bulk-cancellation.js';
 import { AccountChangedError } from './gmail-client.js';
-import { createBlockFilter, getFilteredSenders, unblockSender } from './gmail-filters.js';
+import { createBlockFilter, listFilters, trashFilteredAddresses, unblockSender } from './gmail-filters.js';
 import { lockSender, type SenderLock } from './sender-action-lock.js';
 import { snapshotAccountIfSignedIn } from './sender-trash.js';
 
@@ -36,22 +37,22 @@ export async function blockSender(sender: string, sessionId: string | null): Pro
 
 export async function unblockSenderAction(sender: string, sessionId: string | null): Promise<UnblockSenderResult> {
   try {
-    const found = await unblockSender(sender);
-    if (sessionId !== null) clearFilteredStatus(sessionId, sender);
-    return found.filterId !== undefined ? { success: true, filterId: found.filterId } : { success: true, notFound: true };
+    const result = await unblockSender(sender);
+    // A filter of the user's own that still trashes the sender keeps the flag true.
+    if (sessionId !== null && result.stillTrashedBy === undefined) clearFilteredStatus(sessionId, sender);
+    return result;
   } catch (error) {
     log.error('gmail:unblockSender failed:', describeOAuthError(error));
     return { success: false, error: getErrorMessage(error) };
   }
 }
 
+/** The flags become what Gmail's filters say now: set where a filter trashes the sender, cleared elsewhere. */
 export async function updateFilteredSenders(sessionId: string): Promise<UpdateFilteredSendersResult> {
   try {
-    const { filteredEmails } = await getFilteredSenders();
-    if (filteredEmails.length === 0) return { success: true, filteredCount: 0 };
-    // Filters may name one address in several spellings; each sender row counts once.
-    const filteredCount = updateFilteredStatus(sessionId, new Set(filteredEmails.map((e) => e.trim().toLowerCase())));
-    return { success: true, filteredCount };
+    const addresses = trashFilteredAddresses(await listFilters());
+    const { flagged, cleared } = replaceFilteredStatus(sessionId, addresses);
+    return { success: true, filteredCount: flagged, clearedCount: cleared };
   } catch (error) {
     log.error('gmail:updateFilteredSenders failed:', describeOAuthError(error));
     return { success: false, filteredCount: 0, error: getErrorMessage(error) };

@@ -104,17 +104,27 @@ describe('filters against the stand-in', () => {
     expect(created()).toEqual([]);
   });
 
+  it('unblocking deletes the block filter and leaves a filter of the user that only labels the sender', async () => {
+    const labelling = add({ from: SENDER }, LABELS_ONLY);
+    const block = add({ from: SENDER });
+    expect(await unblockSender(SENDER)).toEqual({ success: true, filterId: block.id });
+    expect(remaining()).toEqual([labelling.id]);
+    expect(callsOf(h.standin.state, 'filters.delete').map((c) => c.path)).toEqual([`/users/me/settings/filters/${block.id}`]);
+  });
+
   it.each([
-    ['alternatives joined by OR in parentheses', { from: `(other@x.io OR ${SENDER})` }],
-    ['alternatives joined by a comma', { from: `other@x.io, ${SENDER}` }],
-    ['the sender in to', { to: SENDER }],
-    ['the mailing-list criterion', { list: `"${SENDER}"` }],
-    ['a from: term of the query', { query: `from:${SENDER}` }],
-  ])('unblocking deletes a filter naming the sender among %s', async (_what, criteria) => {
+    ['alternatives joined by OR in parentheses', { from: `(other@x.io OR ${SENDER})` }, true],
+    ['alternatives joined by a comma', { from: `other@x.io, ${SENDER}` }, true],
+    ['a from: term of the query', { query: `from:${SENDER}` }, true],
+    ['the sender with another criterion', { from: SENDER, subject: 'weekly' }, true],
+    ['the sender in to', { to: SENDER }, false],
+    ['the mailing-list criterion', { list: `"${SENDER}"` }, false],
+  ])("unblocking leaves the user's filter naming the sender among %s, and says whether it still trashes the sender", async (_what, criteria, trashes) => {
     const filter = add(criteria);
-    expect(await unblockSender(SENDER)).toEqual({ success: true, filterId: filter.id });
-    expect(remaining()).toEqual([]);
-    expect(callsOf(h.standin.state, 'filters.delete')[0]?.path).toBe(`/users/me/settings/filters/${filter.id}`);
+    const expected = trashes ? { success: true, notFound: true, stillTrashedBy: { filterId: filter.id, criteria } } : { success: true, notFound: true };
+    expect(await unblockSender(SENDER)).toEqual(expected);
+    expect(remaining()).toEqual([filter.id]);
+    expect(callsOf(h.standin.state, 'filters.delete')).toEqual([]);
   });
 
   it.each([
@@ -129,11 +139,48 @@ describe('filters against the stand-in', () => {
     expect(callsOf(h.standin.state, 'filters.delete')).toEqual([]);
   });
 
-  it('unblocking deletes the first of two filters naming the sender and keeps the second', async () => {
+  it('unblocking deletes the block filter, keeps a filter of several senders and names it as still trashing the sender', async () => {
+    const block = add({ from: SENDER });
+    const shared = add({ from: `(${SENDER} OR x@y.io)` });
+    expect(await unblockSender(SENDER)).toEqual({
+      success: true,
+      filterId: block.id,
+      stillTrashedBy: { filterId: shared.id, criteria: { from: `(${SENDER} OR x@y.io)` } },
+    });
+    expect(remaining()).toEqual([shared.id]);
+  });
+
+  it('unblocking deletes every block filter of the sender (two devices blocked it at once)', async () => {
     const first = add({ from: SENDER });
-    const second = add({ from: `(${SENDER} OR x@y.io)` });
+    add({ from: `"${SENDER}"` });
     expect(await unblockSender(SENDER)).toEqual({ success: true, filterId: first.id });
-    expect(remaining()).toEqual([second.id]);
+    expect(remaining()).toEqual([]);
+    expect(callsOf(h.standin.state, 'filters.delete')).toHaveLength(2);
+  });
+
+  it('a block that races another one to Gmail answers with the filter that won', async () => {
+    let racer = '';
+    injectFault(h.standin.state, {
+      route: 'filters.create',
+      fault: { kind: 'during', action: () => (racer = add({ from: SENDER }).id) },
+    });
+    expect(await createBlockFilter(SENDER)).toEqual({ filterId: racer, alreadyExists: true });
+    expect(created().map((c) => c.status)).toEqual([400]);
+    expect(remaining()).toEqual([racer]);
+  });
+
+  it('a block whose created answer was lost finds the filter it made', async () => {
+    injectFault(h.standin.state, { route: 'filters.create', fault: { kind: 'loseAnswer' } });
+    const result = await createBlockFilter(SENDER);
+    expect(remaining()).toEqual([result.filterId]);
+    expect(h.mailbox().filters[0]?.criteria).toEqual({ from: SENDER });
+  });
+
+  it('a filter of the sender with a further criterion is not the block: the block is made beside it', async () => {
+    const partial = add({ from: SENDER, subject: 'weekly' });
+    const result = await createBlockFilter(SENDER);
+    expect(result.alreadyExists).toBe(false);
+    expect(remaining()).toEqual([partial.id, result.filterId]);
   });
 
   it('names the filtered senders in filter order, keeps an OR text whole in lower case, and counts every filter', async () => {

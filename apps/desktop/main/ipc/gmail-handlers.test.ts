@@ -254,13 +254,40 @@ describe('block and unblock against the stand-in filters', () => {
 
   it('refreshes the filtered flags from the filters Gmail holds, counting each address once', async () => {
     const sessionId = ownSession();
-    await expect(invokeChannel('gmail:updateFilteredSenders', sessionId)).resolves.toEqual({ success: true, filteredCount: 0 });
+    await expect(invokeChannel('gmail:updateFilteredSenders', sessionId)).resolves.toEqual({ success: true, filteredCount: 0, clearedCount: 0 });
     addFilter(h.standin.state, h.email, { criteria: { from: A }, action: { addLabelIds: ['TRASH'] } });
     addFilter(h.standin.state, h.email, { criteria: { from: `"NEWS@Shop.example"` }, action: { removeLabelIds: ['INBOX'] } });
     addFilter(h.standin.state, h.email, { criteria: { from: 'nobody@else.example' }, action: { addLabelIds: ['TRASH'] } });
-    await expect(invokeChannel('gmail:updateFilteredSenders', sessionId)).resolves.toEqual({ success: true, filteredCount: 1 });
+    await expect(invokeChannel('gmail:updateFilteredSenders', sessionId)).resolves.toEqual({ success: true, filteredCount: 1, clearedCount: 0 });
     expect(getSenderByEmail(sessionId, A)?.isFiltered).toBe(true);
     expect(getSenderByEmail(sessionId, B)?.isFiltered).toBe(false);
+  });
+
+  it('the refresh clears the flag of a sender whose trash filter was deleted in Gmail, and flags each sender a shared trash filter names', async () => {
+    const sessionId = ownSession();
+    const blocked = await invokeChannel('gmail:blockSender', A, sessionId);
+    h.mailbox().filters = h.mailbox().filters.filter((f) => f.id !== blocked.filterId);
+    await expect(invokeChannel('gmail:updateFilteredSenders', sessionId)).resolves.toEqual({ success: true, filteredCount: 0, clearedCount: 1 });
+    expect(getSenderByEmail(sessionId, A)?.isFiltered).toBe(false);
+    await expect(invokeChannel('gmail:getFilteredSenderCount', sessionId)).resolves.toBe(0);
+
+    addFilter(h.standin.state, h.email, { criteria: { from: A }, action: { addLabelIds: ['Label_1'] } });
+    addFilter(h.standin.state, h.email, { criteria: { from: `(${A} OR ${B})` }, action: { addLabelIds: ['TRASH'] } });
+    await expect(invokeChannel('gmail:updateFilteredSenders', sessionId)).resolves.toEqual({ success: true, filteredCount: 2, clearedCount: 0 });
+    expect([getSenderByEmail(sessionId, A)?.isFiltered, getSenderByEmail(sessionId, B)?.isFiltered]).toEqual([true, true]);
+  });
+
+  it("unblocking keeps the flag, and says so, while the user's own filter still trashes the sender", async () => {
+    const sessionId = ownSession();
+    const blocked = await invokeChannel('gmail:blockSender', A, sessionId);
+    const shared = addFilter(h.standin.state, h.email, { criteria: { from: `${B}, ${A}` }, action: { addLabelIds: ['TRASH'] } });
+    await expect(invokeChannel('gmail:unblockSender', A, sessionId)).resolves.toEqual({
+      success: true,
+      filterId: blocked.filterId,
+      stillTrashedBy: { filterId: shared.id, criteria: { from: `${B}, ${A}` } },
+    });
+    expect(h.mailbox().filters.map((f) => f.id)).toEqual([shared.id]);
+    expect(getSenderByEmail(sessionId, A)?.isFiltered).toBe(true);
   });
 
   it('bulk block: one row per sender, the one already blocked counted apart', async () => {

@@ -7,6 +7,8 @@ import type { UnsubscribeMethod } from './mailbox.js';
 export interface UpdateFilteredSendersResult {
   success: boolean;
   filteredCount: number;
+  /** Senders whose flag was cleared because no filter sends their mail to the trash any more. */
+  clearedCount?: number;
   error?: string;
 }
 

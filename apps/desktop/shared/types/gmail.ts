@@ -118,6 +118,8 @@ export interface UnblockSenderResult {
   success: boolean;
   filterId?: string;
   notFound?: boolean;
+  /** A filter left in place (the user's own) that still sends the sender's mail to the trash. */
+  stillTrashedBy?: { filterId: string; criteria: GmailFilterCriteria };
   error?: string;
 }
 

@@ -101,6 +101,27 @@ export function updateFilteredStatus(sessionId: string, emails: Iterable<string>
   return matched;
 }
 
+/**
+ * Makes the session's filtered flags equal the addresses given: flags them (each address with
+ * a row counts, also when it was flagged before) and clears every other flag, in one
+ * transaction. A filter deleted in Gmail so takes its flag with it at the next refresh.
+ */
+export function replaceFilteredStatus(sessionId: string, emails: Iterable<string>): { flagged: number; cleared: number } {
+  const keep = new Set([...emails].map(normalizeEmail));
+  const db = getDatabase();
+  const time = now();
+  const flaggedNow = db.prepare('SELECT email FROM senders WHERE session_id = ? AND is_blocked = 1').pluck();
+  const clear = db.prepare('UPDATE senders SET is_blocked = 0, updated_at = ? WHERE session_id = ? AND email = ?');
+  return inWriteTransaction(db, () => {
+    let cleared = 0;
+    for (const email of flaggedNow.all(sessionId) as string[]) {
+      if (!keep.has(normalizeEmail(email))) cleared += clear.run(time, sessionId, email).changes;
+    }
+    if (cleared > 0) log.info(`Cleared the filtered status of ${cleared} senders no filter names any more`);
+    return { flagged: updateFilteredStatus(sessionId, keep), cleared };
+  });
+}
+
 type FlagColumn = 'is_deleted' | 'is_blocked';
 
 function setSenderFlag(sessionId: string, email: string, column: FlagColumn, value: 0 | 1): boolean {

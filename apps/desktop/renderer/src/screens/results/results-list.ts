@@ -208,7 +208,8 @@ export function createSenderList(ctx: ResultsContext, marks: SenderMarks, domain
         return;
       }
       state.filteredSenderCount = answer.filteredCount;
-      if (answer.filteredCount > 0) await loadSenders();
+      // A flag cleared because its filter is gone must leave the rows too, not only the count.
+      if (answer.filteredCount > 0 || (answer.clearedCount ?? 0) > 0) await loadSenders();
     } catch (error) {
       logger.warn('Error updating filtered status:', error);
     }

@@ -137,6 +137,14 @@ describe('opening the screen', () => {
     expect(results.state.filteredSenderCount).toBe(2);
     expect(core.callsOf('scan:getTopSenders')).toHaveLength(2);
   });
+
+  it('reloads the list when the flag refresh cleared the flag of a sender whose filter is gone', async () => {
+    const results = store({ ...baseHandlers(), 'gmail:updateFilteredSenders': () => ({ success: true, filteredCount: 0, clearedCount: 1 }) });
+    await results.open();
+    await settle();
+    expect(results.state.filteredSenderCount).toBe(0);
+    expect(core.callsOf('scan:getTopSenders')).toHaveLength(2);
+  });
 });
 
 describe('paging and search', () => {
