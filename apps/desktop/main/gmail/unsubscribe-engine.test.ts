@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../shared/clock.js';
 import type { UnsubscribedSender } from '../../shared/types/mailbox.js';
-import { getGmailState, injectFault, issueAccessToken } from '../../../../test-support/google-standin/gmail-store.js';
+import { addMessage, getGmailState, injectFault, issueAccessToken } from '../../../../test-support/google-standin/gmail-store.js';
 import { getSentMails } from '../../../../test-support/google-standin/gmail-send.js';
 import { startGoogleStandin, type GoogleStandin } from '../../../../test-support/google-standin/server.js';
 import type { CapturedLog } from '../../../../test-support/capture-logger.js';
@@ -244,6 +244,41 @@ describe('the unsubscribe engine', () => {
       expect(sendCalls()).toBe(1);
       expect(getSentMails(standin.state)).toEqual([]);
       expect(rows()).toMatchObject([{ status: 'failed', errorMessage: error }]);
+    });
+
+    it('a send whose answer was lost but whose mail Gmail sent is recorded as sent, with no second mail', async () => {
+      storeMessage({ header: '<mailto:leave@shop.example>' });
+      injectFault(standin.state, { route: 'messages.send', fault: { kind: 'loseAnswer' } });
+      const result = await performUnsubscribe(gmail, SENDER, undefined, ME);
+      expect(result).toMatchObject({ success: true, method: 'mailto', target: 'leave@shop.example' });
+      expect(sendCalls()).toBe(1);
+      expect(getSentMails(standin.state)).toHaveLength(1);
+      expect(rows()).toMatchObject([{ status: 'sent', errorMessage: null }]);
+    });
+
+    it('a send whose connection dropped before Gmail sent anything is failed once the Sent folder shows no mail', async () => {
+      storeMessage({ header: '<mailto:leave@shop.example>' });
+      // An older unsubscribe mail to the same address does not count for this attempt.
+      addMessage(standin.state, ME, {
+        headers: [{ name: 'To', value: 'leave@shop.example' }, { name: 'Subject', value: 'unsubscribe' }],
+        labelIds: ['SENT'],
+        internalDate: clock.now() - 3 * 86_400_000,
+      });
+      injectFault(standin.state, { route: 'messages.send', fault: { kind: 'drop' } });
+      const result = await performUnsubscribe(gmail, SENDER, undefined, ME);
+      expect(result).toMatchObject({ success: false, method: 'mailto' });
+      expect(getSentMails(standin.state)).toHaveLength(0);
+      expect(rows()).toMatchObject([{ status: 'failed' }]);
+    });
+
+    it('a lost answer whose Sent folder cannot be read either is failed in words that say the mail may have gone', async () => {
+      storeMessage({ header: '<mailto:leave@shop.example>' });
+      injectFault(standin.state, { route: 'messages.send', fault: { kind: 'loseAnswer' } });
+      injectFault(standin.state, { route: 'messages.list', times: Infinity, fault: { kind: 'status', status: 403 } });
+      const result = await performUnsubscribe(gmail, SENDER, undefined, ME);
+      expect(result).toMatchObject({ success: false, method: 'mailto' });
+      expect(result.error).toMatch(/^The unsubscribe mail may have been sent: look in your Sent folder before trying again\. \(/);
+      expect(getSentMails(standin.state)).toHaveLength(1);
     });
 
     it('ends a send that hangs as failed once its time limit passes, with the row pending until then', async () => {

@@ -7,6 +7,7 @@
  * however it ends; a process that dies mid-attempt leaves it "pending".
  */
 import { fetch, type Response } from 'undici';
+import { now } from '../../shared/clock.js';
 import { normalizeEmail } from '../../shared/email.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { UnsubscribeMethod } from '../../shared/types/mailbox.js';
@@ -14,9 +15,9 @@ import type { UnsubscribeMethodInfo, UnsubscribeResult } from '../../shared/type
 import { getLatestUnsubscribeHeader } from '../database/repositories/messages.js';
 import { insertUnsubscribe, updateUnsubscribeStatus } from '../database/repositories/unsubscribed-senders.js';
 import { createLogger, redactUrl } from '../logger.js';
-import type { GmailApi } from './gmail-api.js';
+import { GmailApiError, type GmailApi } from './gmail-api.js';
 import { withDeadline } from './request-deadline.js';
-import { sendRawMessage } from './send-message.js';
+import { findSentMail, sendRawMessage } from './send-message.js';
 import { checkUnsubscribeUrl, createSafeHttpsDispatcher } from './url-guard.js';
 
 const log = createLogger('gmail-unsubscribe');
@@ -226,17 +227,42 @@ export async function performHttpsUnsubscribe(
   return fail(error);
 }
 
+const UNSUBSCRIBE_SUBJECT = 'unsubscribe';
+
 /** The whole mail, base64url without padding, for users.messages.send's `raw`. */
 export function buildUnsubscribeMail(targetAddress: string, fromAddress: string): string {
   const text = [
     `To: ${targetAddress}`,
     `From: ${fromAddress}`,
-    'Subject: unsubscribe',
+    `Subject: ${UNSUBSCRIBE_SUBJECT}`,
     'Content-Type: text/plain; charset="UTF-8"',
     '',
     'unsubscribe',
   ].join('\r\n');
   return Buffer.from(text, 'utf8').toString('base64url').replace(/=+$/, '');
+}
+
+export const MAY_HAVE_BEEN_SENT = 'The unsubscribe mail may have been sent: look in your Sent folder before trying again.';
+
+/** Only an answer of Gmail's refusing the mail (4xx) says it was not sent; a lost or failed answer does not. */
+function mayHaveBeenSent(error: unknown): boolean {
+  return !(error instanceof GmailApiError && error.status !== null && error.status >= 400 && error.status < 500);
+}
+
+/**
+ * Whether the mail whose answer was lost is in the Sent folder: true, false, or the text of why
+ * the folder could not be read. The caller's signal may have fired already, so the look has a
+ * time limit of its own.
+ */
+async function lookForSentMail(gmail: GmailApi, to: string, sentSince: number): Promise<boolean | string> {
+  try {
+    return await withDeadline(HTTP_UNSUBSCRIBE_TIMEOUT_MS, undefined, (signal) =>
+      findSentMail(gmail, { to, subject: UNSUBSCRIBE_SUBJECT, sentSince }, signal),
+    );
+  } catch (error) {
+    log.warn('Could not read the Sent folder after a lost answer:', getErrorMessage(error));
+    return `the Sent folder could not be read: ${getErrorMessage(error)}`;
+  }
 }
 
 export async function performMailtoUnsubscribe(
@@ -259,13 +285,17 @@ export async function performMailtoUnsubscribe(
     return fail(unsafe);
   }
 
+  const sentSince = now();
   try {
     const raw = buildUnsubscribeMail(targetAddress, userEmail);
     await withDeadline(MAIL_UNSUBSCRIBE_TIMEOUT_MS, signal, (requestSignal) => sendRawMessage(gmail, raw, requestSignal));
   } catch (error) {
     const message = getErrorMessage(error);
     log.error(`Mailto unsubscribe error for ${senderEmail}:`, message);
-    return fail(message);
+    const found = mayHaveBeenSent(error) ? await lookForSentMail(gmail, targetAddress, sentSince) : false;
+    if (found === false) return fail(message);
+    if (found !== true) return fail(`${MAY_HAVE_BEEN_SENT} (${message}; ${found})`);
+    log.info(`The unsubscribe mail for ${senderEmail} is in the Sent folder although its answer was lost`);
   }
   updateUnsubscribeStatus(recordId, 'sent');
   log.info(`Mailto unsubscribe email sent for ${senderEmail} to ${targetAddress}`);
