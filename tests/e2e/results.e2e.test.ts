@@ -97,14 +97,15 @@ describe('the scan results screen in the real window', () => {
     await page.getByText(`Showing ${SEEDS.length} of ${SEEDS.length} senders`).waitFor();
     await expect(page.locator('.results__summary').textContent()).resolves.toContain(ACCOUNT);
     await shot(page, 'results-open', true);
-    // Each row's address and its copy button stay in their column, left of the counts.
+    // Each row's address and its copy button stay in their column, clear of the counts.
     const overlaps = await page.evaluate(`[...document.querySelectorAll('li.sender-row')].flatMap((row) => {
       const copy = row.querySelector('.sender-row__copy');
       if (!copy) return [];
       const who = row.querySelector('.sender-row__who').getBoundingClientRect();
       const stats = row.querySelector('.sender-row__stats').getBoundingClientRect();
       const button = copy.getBoundingClientRect();
-      return button.right <= who.right + 0.5 && button.right <= stats.left + 0.5 ? [] : [row.querySelector('.sender-row__address').textContent.trim()];
+      const apart = button.right <= stats.left + 0.5 || button.bottom <= stats.top + 0.5 || button.top >= stats.bottom - 0.5;
+      return button.right <= who.right + 0.5 && apart ? [] : [row.querySelector('.sender-row__address').textContent.trim()];
     })`);
     expect(overlaps).toEqual([]);
     await row(LONG).getByRole('button', { name: 'Copy email address' }).waitFor();

@@ -6,7 +6,7 @@ import { setClock } from '../../../shared/clock.js';
 import { installFakeDesktopApi, type FakeCore } from '../../../../../test-support/fake-desktop-api.js';
 import { ManualClock } from '../../../../../test-support/manual-clock.js';
 import { createAppRouter } from '../router/index.js';
-import { addAccountFailure, otherAccounts, truncateEmail } from './app-layout.js';
+import { addAccountFailure, addressPieces, logoutConfirmation, otherAccounts } from './app-layout.js';
 import AppLayout from './AppLayout.vue';
 
 let core: FakeCore;
@@ -71,11 +71,19 @@ const menuTexts = () => wrapper!.findAll('[role="menuitem"]').map((item) => item
 
 describe('frame rules', () => {
   it.each([
-    ['a'.repeat(24), 'a'.repeat(24)],
-    [`${'b'.repeat(18)}@x.com`, `${'b'.repeat(18)}@x.com`],
-    [`${'c'.repeat(18)}@example.com`, `${'c'.repeat(18)}@exam…`],
-  ])('truncateEmail(%s)', (email, shown) => {
-    expect(truncateEmail(email)).toBe(shown);
+    ['avery.quinn@example.com', ['avery.quinn', '@example.com']],
+    ['no-at-sign', ['no-at-sign', '']],
+    ['"a@b"@x.io', ['"a@b"', '@x.io']],
+  ])('addressPieces(%s) breaks the whole address before its domain', (email, pieces) => {
+    expect(addressPieces(email)).toEqual(pieces);
+  });
+
+  it('the Log out confirmation names every account it signs out', () => {
+    expect(logoutConfirmation([ana, bo], ana)).toMatchObject({
+      title: 'Log out of every account?',
+      message: expect.stringContaining(`signs out all 2 accounts on this computer: ${ana}, ${bo}`),
+    });
+    expect(logoutConfirmation([], ana)).toMatchObject({ title: 'Log out?', message: expect.stringContaining(ana) });
   });
 
   it('lists every stored account but the signed-in one, whatever its case', () => {
@@ -116,10 +124,10 @@ describe('AppLayout', () => {
     expect(wrapper!.get('.sidebar-item--active').text()).toBe('Analytics');
   });
 
-  it('a long address is cut with the full address as the title; a failed read shows "Not signed in"', async () => {
+  it('a long address shows whole with the full address as the title; a failed read shows "Not signed in"', async () => {
     const long = 'abcdefghijklmnopq@example.com';
     await mountLayout({ 'auth:getState': () => state(long, [long]) });
-    expect(selector().text()).toContain(`${long.slice(0, 23)}…`);
+    expect(selector().text()).toContain(long);
     expect(selector().attributes('title')).toBe(long);
     wrapper!.unmount();
     core.uninstall();
@@ -223,6 +231,9 @@ describe('AppLayout', () => {
     const router = await mountLayout({ 'auth:logout': () => Promise.reject(new Error('db closed')) });
     await selector().trigger('click');
     await wrapper!.get('[data-action="logout"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).not.toBe('login');
+    await wrapper!.get('[role="dialog"] [data-action="confirm"]').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('login');
     expect(errors.some((line) => line.includes('Logout error:'))).toBe(true);

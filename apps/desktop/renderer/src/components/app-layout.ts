@@ -13,11 +13,46 @@ export interface ToastMessage {
   tone: 'error' | 'info';
 }
 
-export const EMAIL_DISPLAY_LIMIT = 24;
 export const TOAST_MS = 5000;
 
-export function truncateEmail(email: string, limit = EMAIL_DISPLAY_LIMIT): string {
-  return email.length <= limit ? email : `${email.slice(0, limit - 1)}…`;
+/**
+ * An address in the two pieces a narrow sidebar may break it into: the name before the at sign
+ * and the rest from it, so a long address wraps where a reader expects, never cut short.
+ */
+export function addressPieces(email: string): [string, string] {
+  const at = email.lastIndexOf('@');
+  return at <= 0 ? [email, ''] : [email.slice(0, at), email.slice(at)];
+}
+
+export interface Confirmation {
+  title: string;
+  message: string;
+  action: string;
+}
+
+/** "Log out" signs out every stored account, and says so before it does. */
+export function logoutConfirmation(accounts: readonly string[], signedIn: string | null): Confirmation {
+  const all = accounts.length > 0 ? accounts : signedIn ? [signedIn] : [];
+  if (all.length <= 1) {
+    return {
+      title: 'Log out?',
+      message: `Quorvane signs out ${all[0] ?? 'this account'} and forgets its sign-in on this computer.`,
+      action: 'Log out',
+    };
+  }
+  return {
+    title: 'Log out of every account?',
+    message: `Quorvane signs out all ${all.length} accounts on this computer: ${all.join(', ')}. To sign out of one account only, use Remove beside it.`,
+    action: 'Log out of all accounts',
+  };
+}
+
+export function removeConfirmation(account: string): Confirmation {
+  return {
+    title: 'Remove this account?',
+    message: `Quorvane signs out ${account} and forgets its sign-in on this computer. Other accounts stay signed in.`,
+    action: 'Remove account',
+  };
 }
 
 /** The stored accounts the menu offers: every one but the signed-in one, whatever its case. */

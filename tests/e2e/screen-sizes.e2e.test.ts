@@ -1,0 +1,164 @@
+/**
+ * Every screen in the real window at the sizes a user may give it, from a large window through
+ * the smallest supported one down to a small screen's, in a dark and a light theme: the built
+ * application signed in against the stand-in Google with a long address, one scan of a mailbox
+ * with long sender names, and each screen probed for text that is cut, squeezed or covered.
+ * Screenshots go to test-artifacts/sizes/.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildApplication, makeAppFolders, removeAppFolders, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
+import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
+import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
+import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { layoutProblems } from '../../test-support/layout-probe.js';
+import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
+import { launchSignedIn, nav, registerClient, scanToEnd, shot } from '../../test-support/window-journey.js';
+
+const CLIENT = { id: 'sizes-e2e.apps.googleusercontent.com', secret: 'sizes-e2e-secret' };
+const ACCOUNT = 'avery.quinn.longname@example-mailbox.org';
+const LONG_NAME = 'Vandenberghe-Montgomery Quarterly Newsletter for Everyone';
+const LONG_ADDRESS = 'quarterly.newsletter.dispatch@mailing.vandenberghe-montgomery.example.com';
+const SEEDS: SenderSeed[] = [
+  { from: `${LONG_NAME} <${LONG_ADDRESS}>`, count: 12, prefix: 'long' },
+  { from: 'V <v@short.example>', count: 3, prefix: 'short' },
+];
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1100, height: 600 },
+  { width: 800, height: 600 },
+];
+const THEMES = [
+  { id: 'ember', mode: 'dark' },
+  { id: 'frost', mode: 'light' },
+];
+
+let standin: GoogleStandin;
+let folders: AppFolders;
+let app: RunningApp | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  await buildApplication(inject('appBuildRun'));
+  standin = await startGoogleStandin();
+  registerClient(standin, CLIENT);
+  folders = makeAppFolders();
+  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Avery Quinn' });
+  const generated = generateMailbox({ seed: 7, accountEmail: ACCOUNT, senderCount: 30, receivedCount: 300, sentCount: 10 });
+  seedMailbox(standin.state, ACCOUNT, [...generated.messages, ...messagesOf(SEEDS).messages]);
+  page = await launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = running) });
+  await scanToEnd(page);
+}, 300_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await standin?.close();
+  if (folders) removeAppFolders(folders);
+});
+
+async function setTheme(id: string): Promise<void> {
+  await nav(page, 'Settings', 'settings');
+  await page.locator(`[data-theme-card="${id}"]`).click();
+}
+
+async function openResults(): Promise<void> {
+  await nav(page, 'History', 'history');
+  await page.locator('.entry--scan [data-action="results"]').first().click();
+  await senderRow(page, LONG_ADDRESS).waitFor();
+}
+
+/** Each screen by the steps that open it and a name for its screenshot. */
+const SCREENS: { name: string; open: () => Promise<void> }[] = [
+  { name: 'dashboard', open: () => nav(page, 'Dashboard', 'dashboard') },
+  { name: 'scan', open: () => nav(page, 'Scan', 'scan') },
+  { name: 'clean', open: () => nav(page, 'Quick Clean', 'clean') },
+  { name: 'history', open: () => nav(page, 'History', 'history') },
+  { name: 'analytics', open: () => nav(page, 'Analytics', 'analytics') },
+  { name: 'filters', open: () => nav(page, 'Filters', 'filters') },
+  { name: 'privacy', open: () => nav(page, 'Privacy', 'privacy') },
+  { name: 'settings', open: () => nav(page, 'Settings', 'settings') },
+  { name: 'results', open: openResults },
+  {
+    name: 'results-details',
+    open: async () => {
+      await openResults();
+      await openSenderDetails(page, LONG_ADDRESS);
+    },
+  },
+  {
+    name: 'results-domains',
+    open: async () => {
+      await openResults();
+      await page.getByRole('tab', { name: 'Per domain' }).click();
+      await page.locator('li.domain').first().waitFor();
+    },
+  },
+];
+
+describe('every screen at every window size', () => {
+  for (const theme of THEMES) {
+    it(`lays out without cut, squeezed or covered text in the ${theme.mode} theme`, async () => {
+      await setTheme(theme.id);
+      const found: string[] = [];
+      for (const size of SIZES) {
+        await page.setViewportSize(size);
+        for (const screen of SCREENS) {
+          await screen.open();
+          // Charts and lists settle in the next frames.
+          await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+          await shot(page, `sizes/${screen.name}-${size.width}x${size.height}-${theme.mode}`);
+          for (const problem of await layoutProblems(page)) found.push(`${screen.name} ${size.width}x${size.height}: ${problem}`);
+        }
+      }
+      expect(found).toEqual([]);
+    }, 240_000);
+  }
+});
+
+describe('the account switcher', () => {
+  const SECOND = 'sam.okafor.second.account@another-example.org';
+
+  it('shows whole addresses, closes on Escape, removes one account and says that Log out signs out every account', async () => {
+    await page.setViewportSize({ width: 1100, height: 600 });
+    addStandinAccount(standin.state, { email: SECOND, name: 'Sam Okafor' });
+    getOAuthState(standin.state).approveAs = SECOND;
+    const selector = page.locator('.switcher__selector');
+    await selector.click();
+    await page.getByRole('menuitem', { name: 'Add account' }).click();
+    await selector.filter({ hasText: SECOND }).waitFor();
+
+    await selector.click();
+    const menu = page.getByRole('menu');
+    await menu.getByRole('menuitem', { name: ACCOUNT }).waitFor();
+    // Whole addresses, each inside the menu or the selector.
+    await expect(menu.textContent()).resolves.toContain(ACCOUNT);
+    await expect(selector.textContent()).resolves.toContain(SECOND);
+    for (const problem of await layoutProblems(page)) expect.soft(problem).toBe('');
+    await shot(page, 'sizes/switcher-open');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+
+    await selector.click();
+    await menu.getByRole('menuitem', { name: 'Log out' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Log out of every account?' });
+    await expect(confirm.textContent()).resolves.toContain('signs out all 2 accounts');
+    await expect(confirm.textContent()).resolves.toContain(ACCOUNT);
+    await shot(page, 'sizes/switcher-logout');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
+
+    const revoked = getOAuthState(standin.state).revocations.length;
+    await selector.click();
+    await menu.getByRole('button', { name: `Remove ${ACCOUNT}` }).click();
+    const remove = page.getByRole('dialog', { name: 'Remove this account?' });
+    await remove.getByRole('button', { name: 'Remove account' }).click();
+    await expect.poll(() => remove.count()).toBe(0);
+    await selector.click();
+    await expect.poll(() => menu.getByRole('menuitem', { name: ACCOUNT }).count()).toBe(0);
+    // Its grant is handed back to Google; the other account stays signed in.
+    expect(getOAuthState(standin.state).revocations.length).toBeGreaterThan(revoked);
+    await selector.filter({ hasText: SECOND }).waitFor();
+    await page.keyboard.press('Escape');
+  }, 120_000);
+});
