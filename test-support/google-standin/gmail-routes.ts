@@ -57,6 +57,7 @@ export interface ResolvedRoute {
   route: GmailRoute;
   messageId?: string;
   filterId?: string;
+  labelId?: string;
 }
 
 /** Which API call a method and path name (path below "/gmail/v1"), or null. */
@@ -64,6 +65,8 @@ export function resolveRoute(method: string, path: string): ResolvedRoute | null
   if (method === 'GET') {
     if (path === '/users/me/profile') return { route: 'profile' };
     if (path === '/users/me/labels') return { route: 'labels.list' };
+    const label = /^\/users\/me\/labels\/([^/]+)$/.exec(path);
+    if (label?.[1]) return { route: 'labels.get', labelId: decodeURIComponent(label[1]) };
     if (path === '/users/me/messages') return { route: 'messages.list' };
     if (path === '/users/me/history') return { route: 'history.list' };
     if (path === '/users/me/settings/filters') return { route: 'filters.list' };
@@ -130,6 +133,8 @@ export function answerRoute(
       return checkParams(query, []) ?? profile(mailbox);
     case 'labels.list':
       return checkParams(query, []) ?? labels(mailbox);
+    case 'labels.get':
+      return checkParams(query, []) ?? label(mailbox, resolved.labelId ?? '');
     case 'messages.list':
       return checkParams(query, ['maxResults', 'pageToken', 'q', 'labelIds', 'includeSpamTrash']) ?? listMessages(mailbox, query);
     case 'messages.get':
@@ -292,6 +297,23 @@ function labels(mailbox: StandinMailbox): RouteAnswer {
       ...SYSTEM_LABELS.map((id) => ({ id, name: id, type: 'system' })),
       ...mailbox.userLabels.map((l) => ({ id: l.id, name: l.name, type: 'user', messageListVisibility: 'show', labelListVisibility: 'labelShow' })),
     ],
+  });
+}
+
+/** One label with its counts, as Gmail gives them only from this call. */
+function label(mailbox: StandinMailbox, id: string): RouteAnswer {
+  const user = mailbox.userLabels.find((l) => l.id === id);
+  if (!user && !SYSTEM_LABELS.includes(id)) return googleError(404, NOT_FOUND_MESSAGE, 'notFound');
+  const carrying = [...mailbox.messages.values()].filter((m) => m.labelIds.includes(id));
+  const unread = carrying.filter((m) => m.labelIds.includes('UNREAD'));
+  return ok({
+    id,
+    name: user?.name ?? id,
+    type: user ? 'user' : 'system',
+    messagesTotal: carrying.length,
+    messagesUnread: unread.length,
+    threadsTotal: new Set(carrying.map((m) => m.threadId)).size,
+    threadsUnread: new Set(unread.map((m) => m.threadId)).size,
   });
 }
 

@@ -11,6 +11,7 @@ import { createRandom, makeGmailId, type StandinMessage } from './mailbox.js';
 export type GmailRoute =
   | 'profile'
   | 'labels.list'
+  | 'labels.get'
   | 'messages.list'
   | 'messages.get'
   | 'history.list'
@@ -27,6 +28,7 @@ export type GmailRoute =
 export const QUOTA_UNITS: Record<GmailRoute, number> = {
   profile: 1,
   'labels.list': 1,
+  'labels.get': 1,
   'messages.list': 5,
   'messages.get': 5,
   'history.list': 2,

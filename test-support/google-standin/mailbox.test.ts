@@ -9,13 +9,15 @@ describe('seeded mailbox', () => {
   });
 
   it('has a truth whose per-sender counts add up to the scanned messages', () => {
-    const mailbox = generateMailbox({ seed: 4, senderCount: 30, receivedCount: 500, sentCount: 60 });
+    const mailbox = generateMailbox({ seed: 4, senderCount: 30, receivedCount: 500, sentCount: 60, selfSentCount: 3 });
     const truth = computeTruth(mailbox, mailbox.messages);
     const rows = [...truth.senders.values()];
     expect(rows.reduce((n, r) => n + r.messageCount, 0)).toBe(truth.scannedMessageCount);
     expect(truth.scannedMessageCount).toBeLessThan(mailbox.messages.length);
-    // The account's own sent mail is listed by the received walk too.
-    expect(truth.senders.get(mailbox.accountEmail)?.messageCount).toBe(truth.sentMessageCount);
+    // The account's own sent mail is listed by the received walk but is not received mail;
+    // only the notes it sent itself are.
+    expect(truth.senders.get(mailbox.accountEmail)?.messageCount).toBe(3);
+    expect(truth.listedMessageCount - truth.scannedMessageCount).toBe(truth.sentMessageCount - 3);
     expect(rows.some((r) => r.sentCount > 0)).toBe(true);
     expect(rows.some((r) => r.newsletterCount > 0 && r.category !== null)).toBe(true);
     expect(rows.every((r) => r.email === r.email.toLowerCase())).toBe(true);

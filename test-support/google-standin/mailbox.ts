@@ -47,6 +47,8 @@ export interface MailboxOptions {
   senderCount?: number;
   receivedCount?: number;
   sentCount?: number;
+  /** Messages the account sends to itself: they carry SENT and INBOX, so they are received too. Default 0. */
+  selfSentCount?: number;
   /** Share of received messages put into SPAM or TRASH (not scanned). Default 0.04. */
   spamTrashShare?: number;
   /** Newest message time, ms; default 2026-01-01. */
@@ -86,6 +88,8 @@ export interface SenderTruth {
 
 export interface MailboxTruth {
   /** Messages outside spam and trash: what the received walk lists. */
+  listedMessageCount: number;
+  /** Received mail: what the received walk keeps of the listed messages (the user's own sent mail left out). */
   scannedMessageCount: number;
   /** Sent messages outside spam and trash: what the sent walk lists. */
   sentMessageCount: number;
@@ -286,11 +290,37 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
       ],
     });
   }
+  for (let i = 0; i < (options.selfSentCount ?? 0); i++) {
+    const internalDate = endTime - Math.floor(random() * span);
+    const id = options.timeOrderedIds ? newTimeOrderedId(internalDate) : newId();
+    messages.push({
+      id,
+      threadId: id,
+      labelIds: ['SENT', 'INBOX'],
+      snippet: 'Note to self',
+      sizeEstimate: Math.floor(1_500 + random() * 20_000),
+      internalDate,
+      headers: [
+        { name: 'From', value: accountEmail },
+        { name: 'To', value: accountEmail },
+        { name: 'Subject', value: 'Note to self' },
+        { name: 'Date', value: formatMailDate(internalDate) },
+      ],
+    });
+  }
   return { accountEmail, senders, messages };
 }
 
 function isScanned(message: StandinMessage): boolean {
   return !message.labelIds.includes('SPAM') && !message.labelIds.includes('TRASH');
+}
+
+/**
+ * Gmail marks what the account sends with SENT; only what also reached the inbox (mail to
+ * oneself) was received.
+ */
+function isOwnSentMail(message: StandinMessage, accountEmail: string, senderEmail: string): boolean {
+  return message.labelIds.includes('SENT') && !message.labelIds.includes('INBOX') && senderEmail === accountEmail;
 }
 
 /**
@@ -311,13 +341,16 @@ export function computeTruth(mailbox: Pick<GeneratedMailbox, 'accountEmail' | 's
   };
 
   const senders = new Map<string, SenderTruth & { nameAt: number; categoryAt: number }>();
+  let listedMessageCount = 0;
   let scannedMessageCount = 0;
   let sentMessageCount = 0;
   const all = [...messages];
   for (const message of all) {
     if (!isScanned(message)) continue;
-    scannedMessageCount += 1;
+    listedMessageCount += 1;
     const { email, name } = senderOf(message);
+    if (isOwnSentMail(message, account.email, email)) continue;
+    scannedMessageCount += 1;
     let row = senders.get(email);
     if (!row) {
       row = {
@@ -364,5 +397,5 @@ export function computeTruth(mailbox: Pick<GeneratedMailbox, 'accountEmail' | 's
   }
   const out = new Map<string, SenderTruth>();
   for (const [email, { nameAt: _n, categoryAt: _c, ...truth }] of senders) out.set(email, truth);
-  return { scannedMessageCount, sentMessageCount, senders: out };
+  return { listedMessageCount, scannedMessageCount, sentMessageCount, senders: out };
 }

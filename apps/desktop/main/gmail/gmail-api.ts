@@ -345,6 +345,11 @@ export class GmailApi {
     return this.call({ method: 'GET', path: '/users/me/labels' });
   }
 
+  /** One label; only this call gives its message counts. */
+  getLabel(id: string): Promise<GmailLabelResponse> {
+    return this.call({ method: 'GET', path: `/users/me/labels/${encodeURIComponent(id)}` });
+  }
+
   listMessages(params: ListMessagesParams = {}, options: CallOptions = {}): Promise<GmailMessageListResponse> {
     return this.call({
       method: 'GET',

@@ -34,8 +34,11 @@ describe('senderSearchQuery', () => {
     [A, 30, `from:${A} older_than:30d`],
     ["o'brien@shop.example", undefined, `from:"o'brien@shop.example"`],
     ['a{b}@shop.example', 7, 'from:"a{b}@shop.example" older_than:7d'],
+    // The account's own address: its sent mail is not its received mail.
+    ['Owner@Example.com', undefined, 'from:Owner@Example.com in:inbox'],
+    ['owner@example.com', 30, 'from:owner@example.com in:inbox older_than:30d'],
   ])('%s, %s days: %s', (sender, days, query) => {
-    expect(senderSearchQuery(sender, days)).toBe(query);
+    expect(senderSearchQuery(sender, days, 'owner@example.com')).toBe(query);
   });
 });
 

@@ -10,7 +10,7 @@
  * the log equal to what Gmail trashed, each message once.
  */
 import { GMAIL_MAX_PAGE_SIZE } from '../../shared/constants.js';
-import { senderEmailToGmailTerm } from '../../shared/email.js';
+import { normalizeEmail, senderEmailToGmailTerm } from '../../shared/email.js';
 import type { BatchOperationResult } from '../../shared/types/gmail.js';
 import type { DeletedEmailInput } from '../../shared/types/mailbox.js';
 import { recordDeletionsBulk } from '../database/repositories/deleted-emails.js';
@@ -109,10 +109,15 @@ export function persistConfirmedDeletions(ledger: SenderDeletionLedger): { confi
   return { confirmedCount: ledger.recordedCount, confirmedSize: ledger.recordedSize };
 }
 
-/** The search for a sender's mail, optionally only mail older than the days given. */
-export function senderSearchQuery(sender: string, olderThanDays?: number): string {
-  const from = `from:${senderEmailToGmailTerm(sender)}`;
-  return olderThanDays === undefined ? from : `${from} older_than:${olderThanDays}d`;
+/**
+ * The search for a sender's mail, optionally only mail older than the days given. Everything
+ * the account sent is "from" its own address too: for that address only what reached the inbox
+ * is the sender's received mail, so the Sent folder is never trashed with it.
+ */
+export function senderSearchQuery(sender: string, olderThanDays?: number, userEmail?: string | null): string {
+  let query = `from:${senderEmailToGmailTerm(sender)}`;
+  if (userEmail && normalizeEmail(sender) === userEmail) query += ' in:inbox';
+  return olderThanDays === undefined ? query : `${query} older_than:${olderThanDays}d`;
 }
 
 export interface TrashProgress {
@@ -205,7 +210,7 @@ export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashO
     }
   }
 
-  const query = senderSearchQuery(ledger.sender, olderThanDays);
+  const query = senderSearchQuery(ledger.sender, olderThanDays, ledger.userEmail);
   const found: string[] = [];
   const seen = new Set<string>();
   let pageToken: string | undefined;

@@ -9,7 +9,7 @@ import { getErrorMessage } from '../../shared/errors.js';
 import type { ScanSessionUpdate } from '../../shared/types/mailbox.js';
 import { INIT_ERROR_SESSION_ID, type ScanProgress } from '../../shared/types/scan.js';
 import { runIncrementalScan } from './incremental-scan.js';
-import { addRecipients, buildRows, calculateRate, chunk, type ScanRun } from './scan-run.js';
+import { addRecipients, buildRows, chunk, createRateMeter, receivedOnly, type ScanRun } from './scan-run.js';
 
 /**
  * The body of a run after set-up. Never throws: every failure becomes a "failed" result.
@@ -47,6 +47,19 @@ export async function runScanBody(run: ScanRun): Promise<void> {
       durationMs: now() - run.startedAt,
       error: message,
     });
+  }
+}
+
+/** What the received walk will list: the mailbox's total without spam and trash. */
+async function estimateListedMessages(run: ScanRun, messagesTotal: number): Promise<number> {
+  try {
+    const spam = await run.gmail.getLabelMessageTotal('SPAM');
+    const trash = await run.gmail.getLabelMessageTotal('TRASH');
+    return Math.max(0, messagesTotal - spam - trash);
+  } catch (error) {
+    // Only the progress bar's measure: the walk itself does not need it.
+    run.log('warn', `Could not read the spam and trash counts, estimating from the mailbox total: ${getErrorMessage(error)}`);
+    return messagesTotal;
   }
 }
 
@@ -88,6 +101,10 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     log('info', 'Force full scan requested, skipping incremental scan check');
   }
 
+  // Gmail's total counts spam and trash, which the received walk does not list.
+  const listedEstimate = await estimateListedMessages(run, profile.messagesTotal);
+  state.totalEstimate = listedEstimate;
+
   let sessionId: string;
   let receivedToken: string | null = null;
   let sentToken: string | null = null;
@@ -105,8 +122,10 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     if (!session) throw new Error(`Session ${resumeId} not found`);
     if (session.status === 'completed') throw new Error('Cannot resume a completed session');
     // A running session may still have a live worker writing it, and an incremental session
-    // has no resume point; only a stopped full walk can go on.
-    if (session.status !== 'stopped' || session.scanType !== 'full') {
+    // has no resume point; only a stopped full walk, or one that failed (Gmail or the network
+    // gave up on it; its checkpoints are as good as a stop's), can go on.
+    const retrying = session.status === 'failed';
+    if ((session.status !== 'stopped' && !retrying) || session.scanType !== 'full') {
       throw new Error(`Session ${resumeId} is not a stopped full scan and cannot be resumed`);
     }
     sessionId = session.id;
@@ -118,7 +137,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     // The rows it holds, not the count of its last checkpoint: a run that ended without a
     // clean stop stored batches after that checkpoint, which the walk now skips as stored.
     state.processedCount = db.countSessionMessages(sessionId);
-    state.totalEstimate = profile.messagesTotal !== 0 ? profile.messagesTotal : (session.totalEstimate ?? 0);
+    state.totalEstimate = listedEstimate !== 0 ? listedEstimate : (session.totalEstimate ?? 0);
     if (session.historyId) walkHistoryId = session.historyId;
     if (session.scanPhase === 'sent') {
       resumeIntoSent = true;
@@ -132,7 +151,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     } else {
       log('info', `Resuming session ${sessionId} from ${state.processedCount} messages`);
     }
-    const update: ScanSessionUpdate = { status: 'running' };
+    const update: ScanSessionUpdate = retrying ? { status: 'running', errorMessage: null } : { status: 'running' };
     if (state.totalEstimate !== 0) update.totalEstimate = state.totalEstimate;
     db.updateScanSession(sessionId, update);
   } else {
@@ -149,13 +168,21 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
 
   const elapsed = (): number => now() - run.startedAt;
   const inSentPhase = resumeIntoSent || resumeIntoFinalizing;
+  // The rate of the last seconds, each phase over its own count: an average over the whole
+  // run kept showing a healthy rate through a minute in which Gmail answered nothing, and a
+  // resumed run would count the messages of its earlier runs as its own.
+  const receivedRate = createRateMeter();
+  const sentRate = createRateMeter();
+  receivedRate(state.processedCount, now());
+  sentRate(sentCount, now());
+  let ownSentLeftOut = 0;
 
   /** A running record of this walk; the rate is 0 where no messages have been timed yet. */
   const progress = (
     phase: ScanProgress['phase'],
     lastPageToken: string | null,
     extra: Partial<ScanProgress> = {},
-    currentRate = calculateRate(state.processedCount, elapsed()),
+    currentRate = receivedRate(state.processedCount, now()),
   ): ScanProgress => ({
     sessionId,
     status: 'running',
@@ -236,9 +263,13 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
           log('warn', `${result.failed.length} messages failed to fetch`);
           run.recordUnfetched(result.failed.length);
         }
-        const rows = buildRows(sessionId, result.successful);
+        const { received, ownSent } = receivedOnly(result.successful, run.userEmail);
+        const rows = buildRows(sessionId, received);
         db.storeMessageBatch(rows.messages, rows.senders);
-        state.processedCount += result.successful.length;
+        state.processedCount += received.length;
+        // The walk lists the user's own sent mail too; the estimate learns how much as it goes.
+        ownSentLeftOut += ownSent;
+        state.totalEstimate = Math.max(0, listedEstimate - ownSentLeftOut);
 
         if ((pageCount === 0 && countBefore === 0) || now() - lastThrottled > PROGRESS_INTERVAL_MS) {
           const memory = run.getMemoryStats();
@@ -254,7 +285,11 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       receivedToken = page.nextPageToken;
       pageCount += 1;
       if (state.processedCount - countAtCheckpoint >= CHECKPOINT_INTERVAL) {
-        db.updateScanSession(sessionId, { processedCount: state.processedCount, lastPageToken: receivedToken });
+        db.updateScanSession(sessionId, {
+          processedCount: state.processedCount,
+          lastPageToken: receivedToken,
+          totalEstimate: state.totalEstimate,
+        });
         countAtCheckpoint = state.processedCount;
       }
       if (options.maxMessages && state.processedCount >= options.maxMessages) {
@@ -279,7 +314,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     lastPageToken: null,
     processedCount: state.processedCount,
   });
-  run.sendProgress(progress('sent', null, { sentProcessedCount: sentCount }));
+  run.sendProgress(progress('sent', null, { sentProcessedCount: sentCount }, sentRate(sentCount, now())));
 
   let matchedSenders = 0;
   let interrupted = false;
@@ -318,7 +353,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       for (const m of result.successful) addRecipients(counts, m.headers.to);
       pageSent += result.successful.length;
       if (now() - lastThrottled > PROGRESS_INTERVAL_MS) {
-        run.sendProgress(progress('sent', listedWith, { sentProcessedCount: sentCount + pageSent }));
+        run.sendProgress(progress('sent', listedWith, { sentProcessedCount: sentCount + pageSent }, sentRate(sentCount + pageSent, now())));
         lastThrottled = now();
       }
       if (b < batches.length - 1) await run.pauseBetweenBatches();
@@ -353,9 +388,12 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
   const durationMs = elapsed();
   log('info', `Scan complete: ${state.processedCount} messages processed, ${sentCount} sent messages analyzed`);
   run.logFinalMemoryStats(state.processedCount, durationMs);
+  // The walk has read all there was: what it holds is the total, and the scan ends at 100 %.
+  state.totalEstimate = state.processedCount;
   db.updateScanSession(sessionId, {
     status: 'completed',
     processedCount: state.processedCount,
+    totalEstimate: state.totalEstimate,
     endedAt: now(),
     lastPageToken: null,
     sentLastPageToken: null,

@@ -7,7 +7,7 @@
 import { now } from '../../shared/clock.js';
 import type { SenderDecrement } from '../../shared/types/mailbox.js';
 import type { MessageChange } from '../database/statements/message-changes.js';
-import { calculateRate, chunk, buildRows, type ScanRun } from './scan-run.js';
+import { calculateRate, chunk, buildRows, isOwnSentMail, receivedOnly, type ScanRun } from './scan-run.js';
 import type { BaseScan } from './worker-db.js';
 
 export type IncrementalOutcome = 'success' | 'fallback';
@@ -177,14 +177,15 @@ export async function runIncrementalScan(run: ScanRun, base: BaseScan, hooks: In
   };
   for (const [id, state] of states) {
     const stored = db.getMessageFromSessionChain(base.id, id);
-    const counted = countedNow(state);
     if (!stored) {
-      if (state.deleted) messagesDeleted += 1;
       // Arrived, or came back from the trash or spam; when the history gives no labels, the
-      // fetched message tells.
-      else if (counted !== false) toFetch.push(id);
+      // fetched message tells. One that arrived and went again was never held: not a deletion.
+      if (countedNow(state) !== false) toFetch.push(id);
       continue;
     }
+    // A note to self that left the inbox is the user's own sent mail from then on.
+    const ownSent = !!state.labels && isOwnSentMail(state.labels, stored.senderEmail, run.userEmail);
+    const counted = ownSent ? false : countedNow(state);
     if (counted === undefined) continue;
     const isUnread = counted && (state.labels ?? []).includes('UNREAD');
     if (counted && isUnread === stored.isUnread) continue;
@@ -227,8 +228,10 @@ export async function runIncrementalScan(run: ScanRun, base: BaseScan, hooks: In
         log('warn', `${result.failed.length} messages failed to fetch`);
         run.recordUnfetched(result.failed.length);
       }
-      // Trashed or marked spam after the walk: not counted, as the next walk will find.
-      const fetched = result.successful.filter((m) => !hasSpamOrTrash(m.labelIds));
+      // Trashed or marked spam after the walk: not counted, as the next walk will find. The
+      // user's own sent mail is not received mail.
+      const { received } = receivedOnly(result.successful, run.userEmail);
+      const fetched = received.filter((m) => !hasSpamOrTrash(m.labelIds));
       const rows = buildRows(sessionId, fetched);
       db.storeMessageBatch(rows.messages, rows.senders);
       messagesAdded += fetched.length;

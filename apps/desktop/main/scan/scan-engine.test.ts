@@ -122,6 +122,18 @@ describe('starting a scan', () => {
     await expect(first).resolves.toEqual(result());
   });
 
+  it('the progress asked for mid-scan carries the time since the scan began, not that of its last record', async () => {
+    const { request } = await begin();
+    workers.last.send({ type: 'progress', data: progress({ elapsedMs: 2500 }) });
+    await clock.advance(40_000);
+    expect(getCurrentProgress()).toEqual(progress({ elapsedMs: 42_500 }));
+    workers.last.send({ type: 'result', data: result() });
+    await request;
+    const final = getCurrentProgress()!;
+    await clock.advance(5_000);
+    expect(getCurrentProgress()).toEqual(final);
+  });
+
   it('refuses a second start while the first is still checking', async () => {
     const first = startScan();
     first.catch(() => {});

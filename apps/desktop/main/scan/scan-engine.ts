@@ -5,7 +5,7 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sleep } from '../../shared/clock.js';
+import { now, sleep } from '../../shared/clock.js';
 import { normalizeEmail } from '../../shared/email.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { ScanOptions } from '../../shared/types/scan-channels.js';
@@ -46,6 +46,8 @@ interface PendingRequest {
 
 let currentWorker: ScanWorker | null = null;
 let currentProgress: ScanProgress | null = null;
+/** When the last record came, on the application clock. */
+let progressReceivedAt = 0;
 let currentSessionId: string | null = null;
 /** The session a resume asked for, known before the worker announces it. */
 let requestedSessionId: string | null = null;
@@ -67,8 +69,13 @@ export function isScanRunning(): boolean {
   return currentWorker !== null;
 }
 
+/**
+ * The last record, its elapsed time brought up to now while the scan runs: a screen that opens
+ * during a long wait for Gmail shows the time since the scan began, not that of the last batch.
+ */
 export function getCurrentProgress(): ScanProgress | null {
-  return currentProgress;
+  if (!currentProgress || currentProgress.status !== 'running') return currentProgress;
+  return { ...currentProgress, elapsedMs: currentProgress.elapsedMs + Math.max(0, now() - progressReceivedAt) };
 }
 
 /**
@@ -230,6 +237,7 @@ export function handleWorkerMessage(message: unknown): void {
 
 function handleProgressMessage(progress: ScanProgress): void {
   currentProgress = progress;
+  progressReceivedAt = now();
   if (typeof progress?.sessionId === 'string' && progress.sessionId) currentSessionId = progress.sessionId;
   broadcastToAllWindows('scan:progress', progress);
 }

@@ -21,6 +21,7 @@ import type {
 /** The worker's Gmail reads, bound to the run's client, retry state and pacing. */
 export interface ScanGmailReads {
   getProfileWithHistoryId(): Promise<ScanProfile>;
+  getLabelMessageTotal(labelId: string): Promise<number>;
   listMessages(pageToken: string | null, labelIds?: readonly string[]): Promise<MessageListPage>;
   listHistory(startHistoryId: string, pageToken: string | null): Promise<HistoryPage>;
   getMessageMetadataBatch(ids: readonly string[]): Promise<MetadataBatchResult<ScanMessageMetadata>>;
@@ -35,6 +36,8 @@ export interface MemoryStats {
 /** What one run uses of its worker. */
 export interface ScanRun {
   options: ScanOptions;
+  /** The run's account, trimmed and lower-cased. */
+  userEmail: string;
   db: WorkerDatabase;
   gmail: ScanGmailReads;
   batchSize: number;
@@ -61,6 +64,41 @@ export interface ScanRun {
 export function calculateRate(count: number, elapsedMs: number): number {
   if (elapsedMs <= 0 || count <= 0) return 0;
   return Math.floor((count * 1000) / elapsedMs + 0.5);
+}
+
+/**
+ * Mail the account sent is listed beside what it received; Gmail marks it SENT. It is received
+ * mail only when it also reached the inbox, as a note the user sends to themselves does.
+ */
+export function isOwnSentMail(labelIds: readonly string[], senderEmail: string, userEmail: string): boolean {
+  return labelIds.includes('SENT') && !labelIds.includes('INBOX') && senderEmail === userEmail;
+}
+
+/** The fetched messages that are received mail, and how many of the account's own were left out. */
+export function receivedOnly(
+  fetched: readonly ScanMessageMetadata[],
+  userEmail: string,
+): { received: ScanMessageMetadata[]; ownSent: number } {
+  const received = fetched.filter((m) => !isOwnSentMail(m.labelIds, parseEmailAddress(m.headers.from).email, userEmail));
+  return { received, ownSent: fetched.length - received.length };
+}
+
+/** How far back the shown rate looks. */
+export const RATE_WINDOW_MS = 10_000;
+
+/**
+ * The rate of a growing count over about the last `windowMs`: each call gives the count at a
+ * time and answers the messages per second since the oldest sample still inside the window.
+ */
+export function createRateMeter(windowMs = RATE_WINDOW_MS): (count: number, at: number) => number {
+  const samples: { at: number; count: number }[] = [];
+  return (count, at) => {
+    samples.push({ at, count });
+    // Keep one sample at least a window old, so the rate spans the whole window.
+    while (samples.length > 2 && at - (samples[1] as { at: number }).at >= windowMs) samples.shift();
+    const first = samples[0] as { at: number; count: number };
+    return calculateRate(count - first.count, at - first.at);
+  };
 }
 
 export function chunk<T>(items: readonly T[], size: number): T[][] {

@@ -25,6 +25,7 @@ import {
 } from '../../../../test-support/google-standin/gmail-store.js';
 import { computeTruth, generateMailbox, type GeneratedMailbox, type MailboxTruth } from '../../../../test-support/google-standin/mailbox.js';
 import { calculateRate, capScanSettings, type ScanWorkerConfig } from './scan-worker.js';
+import { createRateMeter } from './scan-run.js';
 
 const WORKER_SCRIPT = fileURLToPath(new URL('./scan-worker.js', import.meta.url));
 const ACCOUNT = 'owner@example.com';
@@ -48,7 +49,7 @@ beforeEach(async () => {
   standin = await startGoogleStandin();
   process.env[GOOGLE_BASE_URL_ENV] = standin.baseUrl;
   accessToken = issueAccessToken(standin.state, ACCOUNT);
-  mailbox = generateMailbox({ seed: 11, accountEmail: ACCOUNT, senderCount: 60, receivedCount: 1800, sentCount: 120 });
+  mailbox = generateMailbox({ seed: 11, accountEmail: ACCOUNT, senderCount: 60, receivedCount: 1800, sentCount: 120, selfSentCount: 6 });
   seedMailbox(standin.state, ACCOUNT, mailbox.messages);
   dbPath = join(getUserDataDir(), 'quorvane.db');
   dbKey = randomBytes(32).toString('hex');
@@ -223,6 +224,17 @@ describe('scan worker set-up', () => {
     expect(capScanSettings(settings)).toEqual(expected);
   });
 
+  it('the rate is that of the last ten seconds: a stall brings it down, old runs do not hold it up', () => {
+    const rate = createRateMeter();
+    expect(rate(5_000, 0)).toBe(0);
+    expect(rate(5_100, 1_000)).toBe(100);
+    expect(rate(5_600, 5_000)).toBe(120);
+    expect(rate(6_100, 10_000)).toBe(110);
+    // Nothing new for 20 s: the rate falls to 0, and comes back from the last sample before.
+    expect(rate(6_100, 30_000)).toBe(0);
+    expect(rate(6_400, 33_000)).toBe(13);
+  });
+
   it.each([
     [1500, 1000, 1500],
     [5, 2000, 3],
@@ -246,6 +258,17 @@ describe('scan worker runs', () => {
       uniqueSenders: truth.senders.size,
     });
     expectSendersMatchTruth(result.sessionId, truth);
+    // The account's own sent mail is not received mail; what it sent to itself is.
+    expect(truth.senders.get(ACCOUNT)).toMatchObject({ messageCount: 6 });
+    expect(truth.listedMessageCount - truth.scannedMessageCount).toBeGreaterThan(100);
+    // The walk measures itself against what it lists (spam and trash left out), learns how much
+    // of that is the user's own sent mail as it goes, and a completed scan ends at its count.
+    const records = run.events.flatMap((e) => (e.type === 'progress' ? [e.data] : []));
+    expect(records[0]).toMatchObject({ totalEstimate: truth.listedMessageCount });
+    const lastReceived = records.filter((r) => r.phase === 'received').at(-1)!;
+    expect(lastReceived.totalEstimate).toBeLessThan(truth.listedMessageCount);
+    expect(lastReceived.totalEstimate).toBeGreaterThanOrEqual(lastReceived.processedCount);
+    expect(result.totalEstimate).toBe(truth.scannedMessageCount);
     expect(sessionRow(result.sessionId)).toMatchObject({
       status: 'completed',
       processed_count: truth.scannedMessageCount,
@@ -285,8 +308,8 @@ describe('scan worker runs', () => {
     const gets = getGmailState(standin.state).calls.filter((c) => c.route === 'messages.get');
     const receivedIds = new Set([...getMailbox(standin.state, ACCOUNT).messages.values()].map((m) => m.id));
     const received = gets.filter((c) => c.query.some(([k, v]) => k === 'metadataHeaders' && v === 'From'));
-    expect(new Set(received.map((c) => c.path)).size).toBe(truth.scannedMessageCount);
-    expect(received.length - truth.scannedMessageCount).toBeLessThanOrEqual(500);
+    expect(new Set(received.map((c) => c.path)).size).toBe(truth.listedMessageCount);
+    expect(received.length - truth.listedMessageCount).toBeLessThanOrEqual(500);
     expect(receivedIds.size).toBeGreaterThan(0);
     expect(gets.length).toBeGreaterThan(getsBefore);
   });
@@ -307,12 +330,20 @@ describe('scan worker runs', () => {
       });
     }
     addMessage(standin.state, ACCOUNT, { headers: [{ name: 'From', value: 'spam@bad.example' }], labelIds: ['SPAM'] });
+    // The user's replies are not received mail; what they sent that came back to the inbox
+    // (a note to self, a list they are on) is.
+    const toSelf = [{ name: 'From', value: ACCOUNT }, { name: 'To', value: 'team-list@elsewhere.example' }];
+    addMessage(standin.state, ACCOUNT, { headers: [{ name: 'From', value: ACCOUNT }, { name: 'To', value: 'friend@elsewhere.example' }], labelIds: ['SENT'] });
+    addMessage(standin.state, ACCOUNT, { headers: toSelf, labelIds: ['SENT', 'INBOX'] });
+    // Arrived and deleted between the two scans: never held, so not a deletion of this scan.
+    const fleeting = addMessage(standin.state, ACCOUNT, { headers: [{ name: 'From', value: 'brief@example.com' }] });
+    deleteMessage(standin.state, ACCOUNT, fleeting.id);
     deleteMessage(standin.state, ACCOUNT, gone!.id);
     modifyLabels(standin.state, ACCOUNT, trashed!.id, ['TRASH'], ['INBOX']);
     modifyLabels(standin.state, ACCOUNT, archived!.id, [], ['INBOX']);
 
     const first = await scan();
-    expect(first.result).toMatchObject({ status: 'completed', scanType: 'incremental', messagesAdded: 5, messagesDeleted: 2 });
+    expect(first.result).toMatchObject({ status: 'completed', scanType: 'incremental', messagesAdded: 6, messagesDeleted: 2 });
     expectSendersMatchTruth(first.result.sessionId, currentTruth(), 'counts');
     expect(sessionRow(first.result.sessionId)).toMatchObject({ scan_type: 'incremental', base_session_id: full.result.sessionId });
 
@@ -384,6 +415,19 @@ describe('scan worker runs', () => {
     const second = await scan();
     expect(second.result).toMatchObject({ status: 'completed', scanType: 'incremental', messagesAdded: 1 });
     expectSendersMatchTruth(second.result.sessionId, currentTruth(), 'counts');
+  });
+
+  it('a failed full scan is retried in place: the same session goes on to the whole mailbox', async () => {
+    const truth = currentTruth();
+    injectFault(standin.state, { route: 'messages.list', skip: 2, fault: { kind: 'status', status: 400, message: 'Bad page' } });
+    const failed = await scan({ forceFullScan: true });
+    expect(failed.result).toMatchObject({ status: 'failed' });
+    expect(failed.result.processedCount).toBeGreaterThan(0);
+    expect(sessionRow(failed.result.sessionId)).toMatchObject({ status: 'failed' });
+    const retried = await scan({ resumeSessionId: failed.result.sessionId });
+    expect(retried.result).toMatchObject({ status: 'completed', sessionId: failed.result.sessionId, processedCount: truth.scannedMessageCount });
+    expectSendersMatchTruth(failed.result.sessionId, truth);
+    expect(sessionRow(failed.result.sessionId)).toMatchObject({ status: 'completed', error_message: null });
   });
 
   it('a resumed full scan counts the rows stored after its last checkpoint', async () => {

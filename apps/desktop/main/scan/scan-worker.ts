@@ -23,6 +23,7 @@ import type { MemoryStats, ScanGmailReads, ScanRun } from './scan-run.js';
 import { createWorkerDatabase, openWorkerDatabase, type WorkerDatabase } from './worker-db.js';
 import {
   getMessageMetadataBatch,
+  getLabelMessageTotal,
   getProfileWithHistoryId,
   getSentMessageMetadataBatch,
   initBatchedGmailClient,
@@ -232,6 +233,7 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
 
   const gmailReads: ScanGmailReads = {
     getProfileWithHistoryId: () => getProfileWithHistoryId(gmailContext),
+    getLabelMessageTotal: (labelId) => getLabelMessageTotal(gmailContext, labelId),
     listMessages: (pageToken, labelIds) => listMessages(gmailContext, pageToken, labelIds),
     listHistory: (startHistoryId, pageToken) => listHistory(gmailContext, startHistoryId, pageToken),
     getMessageMetadataBatch: (ids) => getMessageMetadataBatch(gmailContext, ids),
@@ -240,6 +242,7 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
 
   const run: ScanRun = {
     options: config.options ?? {},
+    userEmail: config.userEmail,
     db: database,
     gmail: gmailReads,
     batchSize: BATCH_SIZE,

@@ -63,7 +63,7 @@ export interface WorkerGmailContext {
 }
 
 /** Gmail's quota units of the worker's calls. */
-export const CALL_UNITS = { profile: 1, list: 5, history: 2, get: 5 } as const;
+export const CALL_UNITS = { profile: 1, label: 1, list: 5, history: 2, get: 5 } as const;
 
 export interface ScanProfile {
   messagesTotal: number;
@@ -236,6 +236,16 @@ export async function getProfileWithHistoryId(ctx: WorkerGmailContext): Promise<
     messagesTotal: typeof profile.messagesTotal === 'number' ? profile.messagesTotal : 0,
     historyId: profile.historyId ? String(profile.historyId) : '',
   };
+}
+
+/** The messages carrying one label (Gmail's own count); 0 when it gives none. */
+export async function getLabelMessageTotal(ctx: WorkerGmailContext, labelId: string): Promise<number> {
+  const label = await withScanRetry(
+    ctx,
+    lone(ctx, CALL_UNITS.label, () => ctx.gmail.getLabel(labelId)),
+    `getLabel(${labelId})`,
+  );
+  return typeof label.messagesTotal === 'number' ? label.messagesTotal : 0;
 }
 
 /** One page of 500; no label lists everything but spam and trash, ["SENT"] the sent mail. */
