@@ -127,10 +127,10 @@ describe('a full scan over the scan channels', () => {
     await expect(invokeChannel('scan:getProgress')).resolves.toEqual(progress.at(-1));
     await expect(invokeChannel('scan:isRunning')).resolves.toBe(false);
 
-    // Each received message read once.
+    // Each listed message read once; the user's own sent mail among them is not kept.
     const reads = receivedReads(h);
-    expect(reads).toHaveLength(truth.scannedMessageCount);
-    expect(new Set(reads).size).toBe(truth.scannedMessageCount);
+    expect(reads).toHaveLength(truth.listedMessageCount);
+    expect(new Set(reads).size).toBe(truth.listedMessageCount);
   });
 
   it('a scan stopped over the channel and resumed gives the rows and totals of an uninterrupted one', async () => {
@@ -169,8 +169,8 @@ describe('a full scan over the scan channels', () => {
 
     // Each message fetched once over stop and resume, apart from the re-listed page.
     const reads = receivedReads(h).slice(readsBefore);
-    expect(new Set(reads).size).toBe(truth.scannedMessageCount);
-    expect(reads.length - truth.scannedMessageCount).toBeLessThanOrEqual(500);
+    expect(new Set(reads).size).toBe(truth.listedMessageCount);
+    expect(reads.length - truth.listedMessageCount).toBeLessThanOrEqual(500);
   });
 });
 

@@ -225,7 +225,8 @@ describe('the worked example', () => {
       {
         email: 'alice@x.io',
         name: 'Alice',
-        trend: 'increasing',
+        // One, two, then none in the session's last month.
+        trend: 'stable',
         periods: [
           { period: '2024-12', count: 1 },
           { period: '2025-01', count: 2 },

@@ -146,6 +146,27 @@ describe('sessions of the signed-in account', () => {
     await expect(invokeChannel('scan:getSessions', 3)).resolves.toHaveLength(3);
   });
 
+  it('lists what each unfinished session holds, not the count of its last checkpoint', async () => {
+    const running = session({ status: 'running' });
+    mail(running, 'a@shop.example', [T0, T0 + DAY, T0 + 2 * DAY]);
+    const failed = session({ status: 'running' });
+    mail(failed, 'a@shop.example', [T0, T0 + DAY]);
+    mail(failed, 'b@shop.example', [T0, T0, T0]);
+    updateScanSessionFields(getDatabase(), failed, { status: 'failed', processedCount: 2, errorMessage: 'Gmail gave up' });
+    const base = session();
+    mail(base, 'a@shop.example', [T0, T0]);
+    updateScanSessionFields(getDatabase(), base, { processedCount: 2 });
+    const stopped = session({ type: 'incremental', base, status: 'running' });
+    upsertSendersBulk(getDatabase(), [{ sessionId: stopped, email: 'a@shop.example', receivedAt: T0, sizeEstimate: 10, isUnread: false, isNewsletter: false }]);
+    mail(stopped, 'c@shop.example', [T0 + DAY]);
+    updateScanSessionFields(getDatabase(), stopped, { status: 'stopped', processedCount: 1 });
+
+    const listed = await invokeChannel('scan:getSessions');
+    const held = new Map(listed.map((s: { id: string; processedCount: number }) => [s.id, s.processedCount]));
+    expect([held.get(running), held.get(failed), held.get(base), held.get(stopped)]).toEqual([3, 5, 2, 2]);
+    await expect(invokeChannel('scan:getSession', failed)).resolves.toMatchObject({ processedCount: 5 });
+  });
+
   it.each([
     ['an unknown id', () => '4a1f0d5e-0000-4000-8000-000000000000'],
     ['an empty id', () => ''],

@@ -48,15 +48,25 @@ function ownedSession(sessionId: unknown): ScanSession | null {
   return getOwnedScanSession(sessionId);
 }
 
-function sessionCounts(session: ScanSession): SessionCounts {
+/** The messages the session holds now. */
+function heldMessageCount(session: ScanSession): number {
   // An incremental session's message rows hold only what it added since its base; its sender
   // rows carry the whole mailbox.
-  const messageCount =
-    session.scanType === 'incremental'
-      ? getTotalMessageCountFromSenders(session.id)
-      : getMessageCountBySession(session.id);
+  return session.scanType === 'incremental' ? getTotalMessageCountFromSenders(session.id) : getMessageCountBySession(session.id);
+}
+
+/**
+ * The session as the page lists it. An unfinished one's stored count is that of its last
+ * checkpoint (0 for a scan that has not reached one), so its rows are counted instead; a
+ * completed one's count was written at its end.
+ */
+function asListed(session: ScanSession): ScanSession {
+  return session.status === 'completed' ? session : { ...session, processedCount: heldMessageCount(session) };
+}
+
+function sessionCounts(session: ScanSession): SessionCounts {
   return {
-    messageCount,
+    messageCount: heldMessageCount(session),
     senderCount: getSenderCountBySession(session.id),
     domainCount: getDomainCountBySession(session.id),
   };
@@ -120,12 +130,13 @@ export function registerScanHandlers(): void {
       log.warn('No user email available, returning empty sessions list');
       return [];
     }
-    return getAllScanSessions(userEmail, typeof limit === 'number' ? limit : undefined);
+    return getAllScanSessions(userEmail, typeof limit === 'number' ? limit : undefined).map(asListed);
   });
 
   handle('scan:getSession', (sessionId: unknown) => {
     log.info('IPC: scan:getSession', sessionId);
-    return ownedSession(sessionId);
+    const session = ownedSession(sessionId);
+    return session ? asListed(session) : null;
   });
 
   handle('scan:deleteSession', (sessionId: unknown) => {

@@ -126,6 +126,41 @@ beforeEach(async () => {
 
 afterEach(() => restoreClock());
 
+describe('sender trends', () => {
+  it('compare the recent half of the last year with the older one, months without mail counting as none', () => {
+    const sessionId = createScanSession(db, { userEmail: 'me@example.com' });
+    const month = (year: number, m: number): number => Date.UTC(year, m - 1, 10, 12);
+    const mail: Array<[string, number, number]> = [
+      // Last mail in mid-2024, more each month until then.
+      ...[1, 2, 3, 4, 5, 6].map((m): [string, number, number] => ['dormant@old.example', month(2024, m), m]),
+      // Busy in the spring of 2025, silent since.
+      ...[3, 4, 5, 6].map((m): [string, number, number] => ['stopped@shop.example', month(2025, m), 5]),
+      // Two a month, the whole year.
+      ...[2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((m): [string, number, number] => ['steady@news.example', month(2025, m), 2]),
+      ['steady@news.example', month(2026, 1), 2],
+      // New, and more of it lately.
+      ['rising@new.example', month(2025, 8), 1],
+      ['rising@new.example', month(2025, 12), 3],
+      ['rising@new.example', month(2026, 1), 6],
+    ];
+    const messages: MessageInput[] = mail.flatMap(([email, at, count]) =>
+      Array.from({ length: count }, (_, i) => ({ id: `${email}-${at}-${i}`, threadId: 't', sessionId, senderEmail: email, receivedAt: at + i, isUnread: false })),
+    );
+    insertMessagesBulk(db, messages);
+    upsertSendersBulk(db, messages.map((m) => ({ sessionId, email: m.senderEmail, receivedAt: m.receivedAt, isUnread: false, isNewsletter: false })));
+
+    for (const source of [analyticsOver(() => rowCounts), analyticsOver(() => summaryCounts)]) {
+      const trends = new Map(source.getTopSenderTrends(sessionId, 10).map((t) => [t.email, t.trend]));
+      expect(Object.fromEntries(trends)).toEqual({
+        'dormant@old.example': 'stable',
+        'stopped@shop.example': 'decreasing',
+        'steady@news.example': 'stable',
+        'rising@new.example': 'increasing',
+      });
+    }
+  });
+});
+
 describe('summaries against rows', () => {
   it('give the same reports on a generated session, for bounds inside days, on day edges and open on either side', () => {
     const random = createRandom(7);

@@ -62,6 +62,38 @@ export function calculateTrend(periods: readonly PeriodCount[]): TrendDirection 
   return 'stable';
 }
 
+/** The most months a sender's trend looks back over, the newest included. */
+export const TREND_MONTHS = 12;
+
+/** The "%Y-%m" label of a UTC month, counted from year 0. */
+function monthLabel(index: number): string {
+  return `${String(Math.floor(index / 12)).padStart(4, '0')}-${String((index % 12) + 1).padStart(2, '0')}`;
+}
+
+const monthIndex = (label: string): number => {
+  const [year, month] = label.split('-').map(Number) as [number, number];
+  return year * 12 + month - 1;
+};
+
+/**
+ * The trend of a sender's months (ascending) up to the month given: its months from its first
+ * one, at most the last `TREND_MONTHS`, a month without mail counting as 0, the recent half
+ * against the older one. Only the months with mail gave a sender silent since 2024 the rise of
+ * its last active months as a trend.
+ */
+export function recentTrend(periods: readonly PeriodCount[], lastMonth: string): TrendDirection {
+  if (periods.length === 0) return 'stable';
+  const counts = new Map(periods.map((p) => [p.period, p.count]));
+  const last = monthIndex(lastMonth);
+  const first = Math.max(monthIndex((periods[0] as PeriodCount).period), last - TREND_MONTHS + 1);
+  const window: PeriodCount[] = [];
+  for (let index = first; index <= last; index += 1) {
+    const period = monthLabel(index);
+    window.push({ period, count: counts.get(period) ?? 0 });
+  }
+  return calculateTrend(window);
+}
+
 function emptyCategories(): CategoryCounts {
   return { personal: 0, social: 0, promotions: 0, updates: 0, forums: 0 };
 }
@@ -178,9 +210,12 @@ export function analyticsOver(source: (db: Connection) => AnalyticsCounts) {
       if (!list) months.set(row.email, (list = []));
       list.push({ period: row.period, count: row.count });
     }
+    // Recent as the session saw the mailbox: the month of its newest message.
+    const latest = from.totals(db, sessionId).latest ?? now();
+    const lastMonth = new Date(latest).toISOString().slice(0, 7);
     const trends = top.map((sender) => {
       const periods = months.get(sender.email) ?? [];
-      return { email: sender.email, name: sender.name ?? null, trend: calculateTrend(periods), periods, totalCount: sender.message_count };
+      return { email: sender.email, name: sender.name ?? null, trend: recentTrend(periods, lastMonth), periods, totalCount: sender.message_count };
     });
     log.info(`getTopSenderTrends: returned ${trends.length} senders`);
     return trends;
