@@ -268,46 +268,33 @@ export function generateMailbox(options: MailboxOptions = {}): GeneratedMailbox 
     });
   }
 
-  for (let i = 0; i < sentCount; i++) {
-    const recipients = [pickSender()];
-    if (random() < 0.25) recipients.push(pickSender());
+  /** One message the account sent; its labels are drawn before its size, as the seed expects. */
+  const sendMail = (to: string, labelIds: () => string[], snippet: string, subject: string): void => {
     const internalDate = endTime - Math.floor(random() * span);
     const id = options.timeOrderedIds ? newTimeOrderedId(internalDate) : newId();
-    // Recipient names carry no comma: the scan cuts To at commas.
-    const to = recipients.map((r) => (r.name && !r.name.includes(',') ? `${r.name} <${r.headerEmail}>` : r.headerEmail)).join(', ');
     messages.push({
       id,
       threadId: id,
-      labelIds: random() < 0.05 ? ['SENT', 'TRASH'] : ['SENT'],
-      snippet: 'Thanks, see you then',
+      labelIds: labelIds(),
+      snippet,
       sizeEstimate: Math.floor(1_500 + random() * 20_000),
       internalDate,
       headers: [
         { name: 'From', value: accountEmail },
         { name: 'To', value: to },
-        { name: 'Subject', value: 'Re: hello' },
+        { name: 'Subject', value: subject },
         { name: 'Date', value: formatMailDate(internalDate) },
       ],
     });
+  };
+  for (let i = 0; i < sentCount; i++) {
+    const recipients = [pickSender()];
+    if (random() < 0.25) recipients.push(pickSender());
+    // Recipient names carry no comma: the scan cuts To at commas.
+    const to = recipients.map((r) => (r.name && !r.name.includes(',') ? `${r.name} <${r.headerEmail}>` : r.headerEmail)).join(', ');
+    sendMail(to, () => (random() < 0.05 ? ['SENT', 'TRASH'] : ['SENT']), 'Thanks, see you then', 'Re: hello');
   }
-  for (let i = 0; i < (options.selfSentCount ?? 0); i++) {
-    const internalDate = endTime - Math.floor(random() * span);
-    const id = options.timeOrderedIds ? newTimeOrderedId(internalDate) : newId();
-    messages.push({
-      id,
-      threadId: id,
-      labelIds: ['SENT', 'INBOX'],
-      snippet: 'Note to self',
-      sizeEstimate: Math.floor(1_500 + random() * 20_000),
-      internalDate,
-      headers: [
-        { name: 'From', value: accountEmail },
-        { name: 'To', value: accountEmail },
-        { name: 'Subject', value: 'Note to self' },
-        { name: 'Date', value: formatMailDate(internalDate) },
-      ],
-    });
-  }
+  for (let i = 0; i < (options.selfSentCount ?? 0); i++) sendMail(accountEmail, () => ['SENT', 'INBOX'], 'Note to self', 'Note to self');
   return { accountEmail, senders, messages };
 }
 
