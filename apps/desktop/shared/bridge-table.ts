@@ -50,7 +50,7 @@ export const BRIDGE_REQUEST_CHANNELS = [
   { method: 'gmailUnblockSender', channel: 'gmail:unblockSender', args: ['senderEmail', 'sessionId'] },
   { method: 'gmailBulkDeleteFromSenders', channel: 'gmail:bulkDeleteFromSenders', args: ['options'] },
   { method: 'gmailBulkBlockSenders', channel: 'gmail:bulkBlockSenders', args: ['options'] },
-  { method: 'gmailCancelBulkOperation', channel: 'gmail:cancelBulkOperation', args: [] },
+  { method: 'gmailCancelBulkOperation', channel: 'gmail:cancelBulkOperation', args: ['senderEmail'] },
   { method: 'gmailUnsubscribe', channel: 'gmail:unsubscribe', args: ['senderEmail', 'sessionId'] },
   { method: 'gmailGetUnsubscribeMethod', channel: 'gmail:getUnsubscribeMethod', args: ['senderEmail'] },
   { method: 'gmailGetUnsubscribes', channel: 'gmail:getUnsubscribes', args: [] },

@@ -137,4 +137,27 @@ describe('one action at a time per sender, over the channels', () => {
     ]);
     expect(h.mailbox().filters.map((f) => f.criteria.from)).toEqual([B]);
   });
+
+  it('Stop reaches a single-sender delete: it ends after the chunk in flight, and the log holds what Gmail trashed', async () => {
+    const ids = h.seed(250, { from: A, prefix: 's' });
+    const sessionId = indexSession(
+      h.email,
+      ids.map((id) => h.mailbox().messages.get(id)!),
+    );
+    await expect(invokeChannel('gmail:cancelBulkOperation', A)).resolves.toEqual({ cancelling: false });
+    const held = holdCalls(h.standin.state, { route: 'messages.batchModify' });
+    const run = invokeChannel('gmail:deleteFromSender', A, sessionId);
+    await held.arrived;
+    // A bulk Stop does not reach it; the sender's own does.
+    await expect(invokeChannel('gmail:cancelBulkOperation')).resolves.toEqual({ cancelling: false });
+    await expect(invokeChannel('gmail:cancelBulkOperation', A)).resolves.toEqual({ cancelling: true });
+    held.release();
+    const result = await run;
+    expect(result).toMatchObject({ success: true, cancelled: true, deletedCount: 100, senderCleared: false });
+    const trashed = [...h.mailbox().messages.values()].filter((m) => m.labelIds.includes('TRASH'));
+    expect(trashed).toHaveLength(100);
+    expect(getRecentDeletions(h.email.toLowerCase(), { limit: 1000 })).toHaveLength(100);
+    expect(callsOf(h.standin.state, 'messages.batchModify')).toHaveLength(1);
+    expect(runningSenderAction(h.email, A)).toBeNull();
+  });
 });

@@ -5,10 +5,14 @@
  * on a busy sender is refused at once with words the user can act on; it never waits, so a
  * click never hangs behind a long bulk run.
  *
+ * The holder of a sender may bring its cancellation token, so that the user's Stop can reach
+ * an action that is not a bulk run (the single-sender delete).
+ *
  * Everything runs on the core process's one event loop: taking and releasing are plain map
  * operations and need no further guard.
  */
 import { normalizeEmail } from '../../shared/email.js';
+import type { BulkCancellationToken } from './bulk-cancellation.js';
 
 export type SenderAction = 'trash' | 'restore' | 'block' | 'unblock' | 'unsubscribe';
 
@@ -46,6 +50,7 @@ export interface SenderLock {
 
 interface Holder {
   action: SenderAction;
+  token: BulkCancellationToken | null;
 }
 
 const held = new Map<string, Holder>();
@@ -60,11 +65,11 @@ export function runningSenderAction(account: string | null, sender: string): Sen
 }
 
 /** Takes the sender for the action, or fails with `SenderBusyError` naming what runs now. */
-export function lockSender(account: string | null, sender: string, action: SenderAction): SenderLock {
+export function lockSender(account: string | null, sender: string, action: SenderAction, token: BulkCancellationToken | null = null): SenderLock {
   const key = keyOf(account, sender);
   const running = held.get(key);
   if (running) throw new SenderBusyError(sender, running.action);
-  const holder: Holder = { action };
+  const holder: Holder = { action, token };
   held.set(key, holder);
   let released = false;
   return {
@@ -77,6 +82,14 @@ export function lockSender(account: string | null, sender: string, action: Sende
       if (held.get(key) === holder) held.delete(key);
     },
   };
+}
+
+/** Stops the action holding the sender, when it took a token; false when there is none to stop. */
+export function cancelSenderAction(account: string | null, sender: string): boolean {
+  const token = held.get(keyOf(account, sender))?.token;
+  if (!token) return false;
+  token.cancel();
+  return true;
 }
 
 /** Runs the work with the sender held, and frees it however the work ends. */
@@ -99,10 +112,11 @@ export async function withSenderLockOr<T>(
   action: SenderAction,
   refused: (message: string) => T,
   work: () => Promise<T> | T,
+  token: BulkCancellationToken | null = null,
 ): Promise<T> {
   let lock: SenderLock;
   try {
-    lock = lockSender(account, sender, action);
+    lock = lockSender(account, sender, action, token);
   } catch (error) {
     if (error instanceof SenderBusyError) return refused(error.message);
     throw error;

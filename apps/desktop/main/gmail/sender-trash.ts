@@ -138,7 +138,7 @@ export interface SenderTrashRun {
   ledger: SenderDeletionLedger;
   account: AccountSnapshot | null;
   olderThanDays: number | undefined;
-  /** Present for a bulk run: stop checks, and every Gmail call raced against the force-abort. */
+  /** Present when the run can be stopped: stop checks, and every Gmail call raced against the force-abort. */
   token: BulkCancellationToken | null;
   onProgress(progress: TrashProgress): void;
 }

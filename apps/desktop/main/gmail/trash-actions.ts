@@ -11,7 +11,7 @@ import { describeOAuthError } from '../auth/oauth-errors.js';
 import { markSenderAsDeleted } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { handleAuthError, sendBulkOperationProgress, sendDeletionProgress } from './action-events.js';
-import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation } from './bulk-cancellation.js';
+import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation, type BulkCancellationToken } from './bulk-cancellation.js';
 import { AccountChangedError } from './gmail-client.js';
 import { lockSender, type SenderLock } from './sender-action-lock.js';
 import {
@@ -36,10 +36,12 @@ function recordAfterFailure(ledger: SenderDeletionLedger | null): { count: numbe
   return { count: ledger.recordedCount, size: ledger.recordedSize };
 }
 
+/** `token` is the sender's own Stop; the run stops between chunks and pages when it fires. */
 export async function deleteFromSender(
   sender: string,
   sessionId: string | null,
   olderThanDays: number | undefined,
+  token: BulkCancellationToken | null = null,
 ): Promise<DeleteFromSenderResult> {
   let clockStart = now();
   const account = snapshotAccountIfSignedIn();
@@ -50,7 +52,7 @@ export async function deleteFromSender(
       ledger,
       account,
       olderThanDays,
-      token: null,
+      token,
       onProgress: ({ phase, done, total, kind }) => {
         // Phase 2's events count their time from the start of its own trashing.
         if (kind === 'start' && phase === 2) {
@@ -62,14 +64,20 @@ export async function deleteFromSender(
     });
     logFailures(sender, outcome.failures);
     const { confirmedCount, confirmedSize } = persistConfirmedDeletions(ledger);
-    const senderCleared = olderThanDays === undefined && confirmedCount > 0 && outcome.failures.length === 0;
+    const stopped = token?.cancelled === true;
+    const senderCleared = olderThanDays === undefined && confirmedCount > 0 && outcome.failures.length === 0 && !stopped;
     if (senderCleared && sessionId !== null) markSenderAsDeleted(sessionId, sender);
     const result: DeleteFromSenderResult = { success: true, deletedCount: confirmedCount, totalSize: confirmedSize, senderCleared };
+    if (stopped) result.cancelled = true;
     if (outcome.failures.length > 0) result.error = `${outcome.failures.length} messages failed to delete`;
     return result;
   } catch (error) {
-    log.error('gmail:deleteFromSender failed:', describeOAuthError(error));
     const recorded = recordAfterFailure(ledger);
+    // The Stop's force-abort of a call that hung: a stop, not a failure.
+    if (error instanceof BulkOperationCancelledError) {
+      return { success: true, deletedCount: recorded.count, totalSize: recorded.size, senderCleared: false, cancelled: true };
+    }
+    log.error('gmail:deleteFromSender failed:', describeOAuthError(error));
     return { success: false, deletedCount: recorded.count, totalSize: recorded.size, error: getErrorMessage(error) };
   }
 }

@@ -25,11 +25,11 @@ import { getDormantSenderCount, getFilteredSenderCount, getNewsletterSenderCount
 import { getUnsubscribeCount, getUnsubscribes } from '../database/repositories/unsubscribed-senders.js';
 import { SESSION_EXPIRED_MESSAGE, handleAuthError } from '../gmail/action-events.js';
 import { blockSender, bulkBlockSenders, unblockSenderAction, updateFilteredSenders } from '../gmail/block-actions.js';
-import { assertNoBulkOperationRunning, cancelActiveBulkOperation } from '../gmail/bulk-cancellation.js';
+import { BulkCancellationToken, assertNoBulkOperationRunning, cancelActiveBulkOperation } from '../gmail/bulk-cancellation.js';
 import { getProfile, listLabels, listMessages } from '../gmail/gmail-client.js';
 import { deleteFilter, getFilteredSenders, listFilters } from '../gmail/gmail-filters.js';
 import { NOT_LOGGED_IN, restoreDeletedSender, restoreFromSession } from '../gmail/restore-actions.js';
-import { withSenderLock, withSenderLockOr } from '../gmail/sender-action-lock.js';
+import { cancelSenderAction, withSenderLock, withSenderLockOr } from '../gmail/sender-action-lock.js';
 import { bulkDeleteFromSenders, deleteFromSender } from '../gmail/trash-actions.js';
 import { getUnsubscribeMethod } from '../gmail/unsubscribe-engine.js';
 import { bulkUnsubscribe, unsubscribeSender } from '../gmail/unsubscribe-actions.js';
@@ -236,7 +236,9 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     if (!session.ok) return failedDelete(SESSION_NOT_FOUND);
     const age = readOlderThanDays(olderThanDays);
     if (!age.ok) return failedDelete(INVALID_OLDER_THAN_DAYS);
-    return withSenderLockOr(signedInAddress(), sender, 'trash', failedDelete, () => deleteFromSender(sender, session.sessionId, age.days));
+    // The sender's own token: its Stop is "gmail:cancelBulkOperation" with the address.
+    const token = new BulkCancellationToken();
+    return withSenderLockOr(signedInAddress(), sender, 'trash', failedDelete, () => deleteFromSender(sender, session.sessionId, age.days, token), token);
   },
   'gmail:getDeletionStats': () => {
     log.info('IPC: gmail:getDeletionStats');
@@ -293,9 +295,13 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     const refused = (error: string): UnblockSenderResult => ({ success: false, error });
     return withSenderLockOr(signedInAddress(), senderEmail, 'unblock', refused, () => unblockSenderAction(senderEmail, session.sessionId));
   },
-  'gmail:cancelBulkOperation': () => {
-    log.info('IPC: gmail:cancelBulkOperation');
-    return { cancelling: cancelActiveBulkOperation() };
+  'gmail:cancelBulkOperation': (...args) => {
+    const [senderEmail] = args;
+    log.info('IPC: gmail:cancelBulkOperation', { senderEmail });
+    // With an address: the Stop of that sender's single action; without: the bulk run's.
+    if (args.length === 0 || senderEmail === undefined) return { cancelling: cancelActiveBulkOperation() };
+    if (!isValidSenderEmail(senderEmail)) return { cancelling: false };
+    return { cancelling: cancelSenderAction(signedInAddress(), senderEmail) };
   },
   'gmail:bulkDeleteFromSenders': (options) => {
     log.info('IPC: gmail:bulkDeleteFromSenders', bulkSummary(options));

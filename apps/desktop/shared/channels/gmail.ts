@@ -52,7 +52,7 @@ export type GmailChannels = {
   'gmail:restoreDeletedSender': { args: [senderEmail: string]; result: RestoreResult };
   'gmail:blockSender': { args: [senderEmail: string, sessionId?: string]; result: BlockSenderResult };
   'gmail:unblockSender': { args: [senderEmail: string, sessionId?: string]; result: UnblockSenderResult };
-  'gmail:cancelBulkOperation': { args: []; result: CancelBulkOperationResult };
+  'gmail:cancelBulkOperation': { args: [senderEmail?: string]; result: CancelBulkOperationResult };
   'gmail:bulkDeleteFromSenders': { args: [options: BulkDeleteOptions]; result: BulkDeleteResult };
   'gmail:bulkBlockSenders': { args: [options: BulkSenderOptions]; result: BulkBlockResult };
   'gmail:unsubscribe': { args: [senderEmail: string, sessionId?: string]; result: UnsubscribeResult };

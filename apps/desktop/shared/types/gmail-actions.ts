@@ -22,6 +22,8 @@ export interface DeleteFromSenderResult {
   totalSize: number;
   /** Absent when `success` is false. */
   senderCleared?: boolean;
+  /** True when the user's Stop ended the run; the counts are what was trashed before it. */
+  cancelled?: boolean;
   error?: string;
 }
 
