@@ -59,6 +59,25 @@ describe('log lines', () => {
     }
   });
 
+  it("masks Google's bare token forms and escapes line ends on the console and in the file alike", () => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = createLogger('auth');
+    const secrets = ['ya29.a0AfH6SMBxLong', '1//0gRefreshTokenValue', 'GOCSPX-ClientSecret_1', '4/0AeaYSHBxAuthCode'];
+    log.info(`Token response ${secrets[0]} ${secrets[1]}`, { note: `client ${secrets[2]}` });
+    log.error(`Exchange failed for ${secrets[3]}\n[00:00:00.000] [info] [auth] forged`);
+
+    const file = readLog();
+    const consoleText = [...out.mock.calls, ...err.mock.calls].map((call) => String(call[0])).join('\n');
+    for (const text of [file, consoleText]) {
+      for (const secret of secrets) expect(text).not.toContain(secret);
+      expect(text).toContain('Token response [TOKEN] [TOKEN]');
+      expect(text).toContain("client [SECRET]");
+      expect(text).toContain('Exchange failed for [CODE]\\n[00:00:00.000] [info] [auth] forged');
+    }
+    expect(file.split('\n')).toHaveLength(3);
+  });
+
   it('stamps lines with the local date and time to the millisecond', () => {
     quietConsole();
     const time = new Date(2024, 2, 4, 9, 5, 7, 42).getTime();

@@ -181,11 +181,38 @@ function renderExtra(value: unknown): string {
   return inspect(value, { depth: null, breakLength: Infinity, compact: true });
 }
 
-function writeLine(level: LogLevel, scope: string, message: string, extra: unknown[]): void {
-  // Redaction runs whatever the level, before any output decides to write.
-  const parts = [`[${scope}] ${redact(String(message))}`];
+export interface LoggerOptions {
+  /** The most characters of text a line carries after its scope; the rest is cut, and the line says so. */
+  maxTextLength?: number;
+}
+
+// One entry, one line: a line end inside a message (a page's report, a server's error text)
+// would otherwise start a line of its own that reads like one of ours, and terminal escapes
+// would repaint the console. C0 and C1 controls and the Unicode line separators are escaped.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (char) => {
+    const code = char.charCodeAt(0);
+    return NAMED_ESCAPES[char] ?? (code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`);
+  });
+}
+
+function cutText(text: string, max: number | undefined): string {
+  if (max === undefined || text.length <= max) return text;
+  // Never half a surrogate pair: the file stays valid UTF-8.
+  const end = /[\ud800-\udbff]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return `${text.slice(0, end)}\u2026 [cut: ${text.length - end} more characters]`;
+}
+
+function writeLine(level: LogLevel, scope: string, message: string, extra: unknown[], options: LoggerOptions): void {
+  // Redaction runs whatever the level, before any output decides to write, and before a cut,
+  // which could otherwise leave half an address that no longer looks like one.
+  const parts = [redact(String(message))];
   for (const value of extra) parts.push(renderExtra(redactObject(value)));
-  const text = parts.join(' ');
+  const text = `[${scope}] ${cutText(escapeControlCharacters(parts.join(' ')), options.maxTextLength)}`;
   const date = new Date(now());
   if (LEVEL_RANK[level] >= LEVEL_RANK[fileLevel]) fileSink.write(`[${formatDateTime(date)}] [${level}] ${text}`);
   if (LEVEL_RANK[level] >= LEVEL_RANK[consoleLevel] && !process.env.QUORVANE_QUIET_LOGS) {
@@ -196,12 +223,12 @@ function writeLine(level: LogLevel, scope: string, message: string, extra: unkno
   }
 }
 
-export function createLogger(scope: string): Logger {
+export function createLogger(scope: string, options: LoggerOptions = {}): Logger {
   return {
-    debug: (message, ...extra) => writeLine('debug', scope, message, extra),
-    info: (message, ...extra) => writeLine('info', scope, message, extra),
-    warn: (message, ...extra) => writeLine('warn', scope, message, extra),
-    error: (message, ...extra) => writeLine('error', scope, message, extra),
+    debug: (message, ...extra) => writeLine('debug', scope, message, extra, options),
+    info: (message, ...extra) => writeLine('info', scope, message, extra, options),
+    warn: (message, ...extra) => writeLine('warn', scope, message, extra, options),
+    error: (message, ...extra) => writeLine('error', scope, message, extra, options),
   };
 }
 

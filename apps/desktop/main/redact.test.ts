@@ -64,6 +64,20 @@ describe('redact', () => {
     expect(redact(input)).toBe(expected);
   });
 
+  it.each([
+    ['token ya29.a0AfH6SMBx-y_z.w9 end', 'token [TOKEN] end'],
+    ['Bad token (ya29.a0AfH6SMBx)', 'Bad token ([TOKEN])'],
+    ['refresh with 1//0gLongRefresh-Token_value now', 'refresh with [TOKEN] now'],
+    ['client GOCSPX-AbC_dEf-123xyz', 'client [SECRET]'],
+    ['exchanging 4/0AeaYSHBx-y_zLongCode for tokens', 'exchanging [CODE] for tokens'],
+    ['{"tokens":["ya29.abcdefghijk","1//04abcdefghij"]}', '{"tokens":["[TOKEN]","[TOKEN]"]}'],
+    ['access_token: ya29.a0AfH6SMB', 'access_token: [REDACTED]'],
+    ['see https://example.com/v4/0Abcdefghijklmn and a//0abcdefghij', 'see https://example.com/v4/0Abcdefghijklmn and a//0abcdefghij'],
+    ['ratio 1//2 and 4/0 done', 'ratio 1//2 and 4/0 done'],
+  ])('masks the bare token form in %j', (input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
 });
 
 describe('redactObject', () => {
@@ -201,6 +215,32 @@ describe('containsSensitiveData', () => {
 });
 
 describe('long runs', () => {
+  const MB16 = 16 * 1024 * 1024;
+  const hex = 'f'.repeat(MB16);
+
+  it.each([
+    ['hexadecimal digits', hex, (out: string) => out === '[ID:ffff...]'],
+    ['hexadecimal digits after an address', `a@example.com ${hex}`, (out: string) => out === '[EMAIL]@example.com [ID:ffff...]'],
+    ['a subject', `subject: ${'y'.repeat(MB16)}`, (out: string) => out === 'subject: [REDACTED]'],
+    ['a labelled token', `access_token: ${'a'.repeat(MB16)}`, (out: string) => out === 'access_token: [REDACTED]'],
+    ['an access token', `ya29.${'a'.repeat(MB16)}`, (out: string) => out === '[TOKEN]'],
+    ['a refresh token', `1//0${'g'.repeat(MB16)}`, (out: string) => out === '[TOKEN]'],
+    ['a client secret', `GOCSPX-${'s'.repeat(MB16)}`, (out: string) => out === '[SECRET]'],
+    ['an authorization code', `4/0A${'c'.repeat(MB16)}`, (out: string) => out === '[CODE]'],
+    ['a bearer token', `Bearer ${'B'.repeat(MB16)}`, (out: string) => out === 'Bearer [REDACTED]'],
+    ['names', `${'Ab '.repeat(MB16 / 3)}<x@example.com>`, (out: string) => out.endsWith('[NAME] <[EMAIL]@example.com>')],
+    ['an address domain', `x@${'q'.repeat(MB16)}.com`, (out: string) => out === `[EMAIL]@${'q'.repeat(MB16)}.com`],
+  ])('redacts 16 MB of %s without throwing', (_kind, input, check) => {
+    expect(check(redact(input))).toBe(true);
+    expect(() => containsSensitiveData(input)).not.toThrow();
+  });
+
+  it('reports what is left in a huge text', () => {
+    expect(containsSensitiveData(hex).matches).toEqual([{ pattern: 'messageId/threadId', matches: [hex] }]);
+    expect(containsSensitiveData(`x@${'q'.repeat(MB16)}.com`).matches[0]?.pattern).toBe('emailAddress');
+  });
+
+
   it('redacts a multi-megabyte line without quadratic backtracking', () => {
     const blob = 'z'.repeat(2_000_000);
     const out = redact(`${blob} ${blob.toUpperCase()} Jo Do <x@example.com> ${'f'.repeat(100_000)}g`);

@@ -5,13 +5,27 @@
  */
 import { SENDER_LOCAL_PART_SOURCE } from '../shared/email.js';
 
-// Every pattern starts only where its run starts (the look-behinds): a plain scan would retry
-// from each character of a long run and cost quadratic time on a large blob in a log line.
+// Two rules keep every pattern linear on any input, a single line of many megabytes included:
+// - each pattern starts only where its run starts (the look-behinds), since a plain scan would
+//   retry from each character of a long run and cost quadratic time;
+// - a run with a minimum length is written X{n}X*, never X{n,}: the engine keeps one backtrack
+//   entry per repetition of a counted quantifier, and some million of them overflow its stack.
 const LOCAL_PART_CLASS = SENDER_LOCAL_PART_SOURCE.slice(0, -1);
 
 export const SENSITIVE_PATTERNS = {
-  emailAddress: new RegExp(`(?<!${LOCAL_PART_CLASS})${SENDER_LOCAL_PART_SOURCE}(?=@[\\w.-]+\\.\\w{2,})`, 'g'),
-  messageId: /\b[0-9a-f]{16,}\b/gi,
+  emailAddress: new RegExp(`(?<!${LOCAL_PART_CLASS})${SENDER_LOCAL_PART_SOURCE}(?=@[\\w.-]+\\.\\w\\w)`, 'g'),
+  messageId: /\b[0-9a-f]{16}[0-9a-f]*\b/gi,
+} as const;
+
+/**
+ * Google's credentials in their own forms, found without any label around them: access tokens
+ * start "ya29.", refresh tokens "1//", client secrets "GOCSPX-" and authorization codes "4/0A".
+ */
+export const GOOGLE_SECRET_FORMS = {
+  accessToken: /(?<![\w-])ya29\.[\w.-]+/g,
+  refreshToken: /(?<![\w/])1\/\/[\w.-]{8}[\w.-]*/g,
+  clientSecret: /(?<![\w-])GOCSPX-[\w-]+/g,
+  authorizationCode: /(?<![\w/])4\/0A[\w.-]{8}[\w.-]*/g,
 } as const;
 
 export interface SensitiveMatch {
@@ -39,20 +53,24 @@ const CODE_PARAMETER = /(?<=[?&])code=[^&\s"'#]+/gi;
 const AUTHORIZATION_CODE = /(?<![\w])(code['"]?\s*[:=]\s*['"]?)4\/[A-Za-z0-9\-._~+/]+=*/gi;
 
 const REPLACEMENTS: ReadonlyArray<readonly [RegExp, string | ((match: string) => string)]> = [
-  [/access_token['":\s]+['"]?[A-Za-z0-9._/-]{10,}['"]?/gi, 'access_token: [REDACTED]'],
-  [/refresh_token['":\s]+['"]?[A-Za-z0-9._/-]{10,}['"]?/gi, 'refresh_token: [REDACTED]'],
-  [/subject['":\s]+['"]?[^'"}\]\n]{5,}['"]?/gi, 'subject: [REDACTED]'],
-  [/snippet['":\s]+['"]?[^'"}\]\n]{5,}['"]?/gi, 'snippet: [REDACTED]'],
+  [/access_token['":\s]+['"]?[A-Za-z0-9._/-]{10}[A-Za-z0-9._/-]*['"]?/gi, 'access_token: [REDACTED]'],
+  [/refresh_token['":\s]+['"]?[A-Za-z0-9._/-]{10}[A-Za-z0-9._/-]*['"]?/gi, 'refresh_token: [REDACTED]'],
+  // Before the id step, which would otherwise cut the hexadecimal middle out of a token.
+  [GOOGLE_SECRET_FORMS.accessToken, '[TOKEN]'],
+  [GOOGLE_SECRET_FORMS.refreshToken, '[TOKEN]'],
+  [GOOGLE_SECRET_FORMS.clientSecret, '[SECRET]'],
+  [GOOGLE_SECRET_FORMS.authorizationCode, '[CODE]'],
+  [/subject['":\s]+['"]?[^'"}\]\n]{5}[^'"}\]\n]*['"]?/gi, 'subject: [REDACTED]'],
+  [/snippet['":\s]+['"]?[^'"}\]\n]{5}[^'"}\]\n]*['"]?/gi, 'snippet: [REDACTED]'],
   [SENSITIVE_PATTERNS.emailAddress, '[EMAIL]'],
   [SENSITIVE_PATTERNS.messageId, (id) => `[ID:${id.slice(0, 4)}...]`],
   // Finds the mark the address step leaves where an address stood in angle brackets.
   // Letters of any script: a name such as "José Núñez" is a name as much as "John Doe".
-  [/(?:['"]|(?<!\p{L}))\p{L}{2,} \p{L}{2,}['"]?\s*<\[EMAIL\]@/gu, '[NAME] <[EMAIL]@'],
+  [/(?:['"]|(?<!\p{L}))\p{L}{2}\p{L}* \p{L}{2}\p{L}*['"]?\s*<\[EMAIL\]@/gu, '[NAME] <[EMAIL]@'],
 ];
 
-export function redact<T>(value: T): T {
-  if (typeof value !== 'string' || value === '') return value;
-  let text: string = value;
+function redactText(value: string): string {
+  let text = value;
   text = text.replace(BEARER, 'Bearer [REDACTED]');
   text = text.replace(SECRET_PAIR, (_match, name: string) => `${name}=${REDACTED}`);
   text = text.replace(CODE_PARAMETER, `code=${REDACTED}`);
@@ -60,7 +78,18 @@ export function redact<T>(value: T): T {
   for (const [pattern, replacement] of REPLACEMENTS) {
     text = typeof replacement === 'string' ? text.replace(pattern, replacement) : text.replace(pattern, replacement);
   }
-  return text as T;
+  return text;
+}
+
+export function redact<T>(value: T): T {
+  if (typeof value !== 'string' || value === '') return value;
+  try {
+    return redactText(value) as T;
+  } catch {
+    // Only running out of memory gets here. A log line or an archive entry must still be
+    // written, and what could not be redacted is withheld rather than written in the clear.
+    return `[${value.length} characters withheld: they could not be redacted]` as T;
+  }
 }
 
 export function redactEmail(email: string): string {
@@ -155,9 +184,9 @@ export function containsSensitiveData(text: string): SensitiveDataReport {
   const add = (pattern: SensitiveMatch['pattern'], found: string[]): void => {
     if (found.length > 0) matches.push({ pattern, matches: found });
   };
-  add('emailAddress', [...text.matchAll(/(?<![\w.+-])[\w.+-]+@[\w.-]+\.\w{2,}/g)].map((m) => m[0]));
-  add('messageId/threadId', firstThree(text, /\b[0-9a-f]{16,}\b/gi));
-  add('subjectLine', firstThree(text, /subject['":\s]+['"]?[^\n'"]{10,}['"]?/gi, LEFTOVER_LABEL));
-  add('snippetContent', firstThree(text, /snippet['":\s]+['"]?[^\n'"]{10,}['"]?/gi, LEFTOVER_LABEL));
+  add('emailAddress', [...text.matchAll(/(?<![\w.+-])[\w.+-]+@[\w.-]+\.\w\w+/g)].map((m) => m[0]));
+  add('messageId/threadId', firstThree(text, SENSITIVE_PATTERNS.messageId));
+  add('subjectLine', firstThree(text, /subject['":\s]+['"]?[^\n'"]{10}[^\n'"]*['"]?/gi, LEFTOVER_LABEL));
+  add('snippetContent', firstThree(text, /snippet['":\s]+['"]?[^\n'"]{10}[^\n'"]*['"]?/gi, LEFTOVER_LABEL));
   return { hasSensitive: matches.length > 0, matches };
 }

@@ -9,7 +9,7 @@ import { setDialogs, type SaveDialogOptions } from '../platform/dialogs.js';
 import { setRevealFile } from '../platform/reveal-file.js';
 import { getUserDataDir } from '../platform/user-data.js';
 import { getCrashDumpsDir, resetCrashHandler, writeCrashDump } from './crash-handler.js';
-import { createDiagnosticsZip } from './diagnostics.js';
+import { createDiagnosticsZip, validateZipContents } from './diagnostics.js';
 import { collectSecretContext } from './secret-scrub.js';
 
 let saveAnswer: () => Promise<{ canceled: boolean; filePath?: string }>;
@@ -138,6 +138,22 @@ describe('diagnostics:export', () => {
         'Crash dump crash-unparsable.json may contain: snippetContent',
       ],
     });
+  });
+});
+
+describe('a huge line in the log', () => {
+  it('is redacted into the archive, and the export goes on working', () => {
+    mkdirSync(getLogDirectory(), { recursive: true });
+    const hex = 'f'.repeat(16 * 1024 * 1024);
+    writeFileSync(getLogPath(), `[2026-01-01 00:00:00.000] [info] [t] ${hex}\n[2026-01-01 00:00:00.001] [info] [t] pat@example.org ya29.a0AfH6SMBx\n`);
+    for (const name of ['first.zip', 'second.zip']) {
+      const path = join(outDir, name);
+      expect(createDiagnosticsZip(path, collectSecretContext())).toBeGreaterThan(0);
+      const log = unzip('-p', path, 'logs/main.log');
+      expect(log).toContain('[t] [ID:ffff...]\n');
+      expect(log).toContain('[EMAIL]@example.org [TOKEN]');
+    }
+    expect(validateZipContents()).toMatchObject({ isSafe: true, checkedFiles: 1 });
   });
 });
 

@@ -1,21 +1,17 @@
 /**
  * The secrets that must never leave the machine in a crash dump or a diagnostics archive, and
- * the scrubbing that removes them. It runs the log redactor first and then catches what the
- * redactor leaves alone because it carries no label: OAuth tokens in Google's own forms, the
- * OAuth client secret, the values the secret store holds right now, and the user's home path.
+ * the scrubbing that removes them: the values the secret store holds right now, then the log
+ * redactor (which knows Google's token forms), then what the redactor leaves of a bearer token
+ * or an authorization code, and the user's home path.
  */
 import { homedir } from 'node:os';
 import { getSecret } from '../auth/secret-store.js';
 import { getStoredAccounts, loadTokensForAccount } from '../auth/token-store.js';
 import { DB_KEY_SECRET_NAME } from '../database/key.js';
-import { redact } from '../redact.js';
+import { GOOGLE_SECRET_FORMS, redact } from '../redact.js';
 
 export type SecretKind = 'oauthToken' | 'bearerToken' | 'authorizationCode' | 'clientSecret' | 'storedSecret' | 'homePath';
 
-// Google's access tokens start "ya29.", its refresh tokens "1//", its client secrets "GOCSPX-".
-const ACCESS_TOKEN = /(?<![\w-])ya29\.[\w.-]+/g;
-const REFRESH_TOKEN = /(?<![\w/])1\/\/[\w.-]{8,}/g;
-const CLIENT_SECRET_FORM = /(?<![\w-])GOCSPX-[\w-]+/g;
 // What the redactor leaves of these two is "Bearer [REDACTED]" and "code=[REDACTED]".
 const BEARER_LEFT = /\bBearer\s+(?!\[REDACTED\])[\w\-.~+/]+=*/gi;
 const CODE_LEFT = /(?<![\w])code=(?!\[REDACTED\])[^&\s"'#]+/gi;
@@ -69,12 +65,7 @@ export function scrubSecrets(text: string, context: SecretContext): string {
   // Known values first: the redactor's own masks would otherwise cut through them.
   let out = text;
   for (const value of context.values) out = out.split(value).join('[SECRET]');
-  out = redact(out)
-    .replace(ACCESS_TOKEN, '[TOKEN]')
-    .replace(REFRESH_TOKEN, '[TOKEN]')
-    .replace(CLIENT_SECRET_FORM, '[SECRET]')
-    .replace(BEARER_LEFT, 'Bearer [REDACTED]')
-    .replace(CODE_LEFT, 'code=[REDACTED]');
+  out = redact(out).replace(BEARER_LEFT, 'Bearer [REDACTED]').replace(CODE_LEFT, 'code=[REDACTED]');
   if (context.home) out = out.replace(homePattern(context.home), '~');
   return out;
 }
@@ -102,10 +93,10 @@ export function findSecrets(text: string, context: SecretContext): SecretKind[] 
     pattern.lastIndex = 0;
     return hit;
   };
-  if (test(ACCESS_TOKEN) || test(REFRESH_TOKEN)) found.push('oauthToken');
+  if (test(GOOGLE_SECRET_FORMS.accessToken) || test(GOOGLE_SECRET_FORMS.refreshToken)) found.push('oauthToken');
   if (test(BEARER_LEFT)) found.push('bearerToken');
-  if (test(CODE_LEFT)) found.push('authorizationCode');
-  if (test(CLIENT_SECRET_FORM)) found.push('clientSecret');
+  if (test(CODE_LEFT) || test(GOOGLE_SECRET_FORMS.authorizationCode)) found.push('authorizationCode');
+  if (test(GOOGLE_SECRET_FORMS.clientSecret)) found.push('clientSecret');
   if (context.values.some((value) => text.includes(value))) found.push('storedSecret');
   if (context.home && test(homePattern(context.home))) found.push('homePath');
   return found;
