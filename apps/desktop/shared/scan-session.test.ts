@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   isSessionResumable,
+  isSessionRetryable,
   pickBestAnalyticsSession,
   ScanStatus,
   type AnalyticsSessionFields,
@@ -37,6 +38,18 @@ describe('isSessionResumable', () => {
     [{ scanPhase: 'finalizing', processedCount: 1000, totalEstimate: 1000 }, true],
   ])('%j resumable: %s', (fields, expected) => {
     expect(isSessionResumable({ ...base, ...fields })).toBe(expected);
+  });
+});
+
+describe('isSessionRetryable', () => {
+  it.each([
+    ['failed', 'full', true],
+    ['failed', 'incremental', false],
+    ['stopped', 'full', false],
+    ['completed', 'full', false],
+    ['running', 'full', false],
+  ])('a %s %s scan: %s', (status, scanType, expected) => {
+    expect(isSessionRetryable({ status, scanType })).toBe(expected);
   });
 });
 

@@ -39,6 +39,14 @@ export function isSessionResumable(session: ResumableSessionFields): boolean {
 }
 
 /**
+ * Whether a failed scan can go on where it stopped: a full walk keeps checkpoints as a stopped
+ * one does; an incremental one has no resume point, and a new scan repeats it from its base.
+ */
+export function isSessionRetryable(session: { status: string; scanType?: string | null }): boolean {
+  return session.status === ScanStatus.FAILED && session.scanType === 'full';
+}
+
+/**
  * The completed session the analytics are based on: full scans before incremental ones, then
  * the latest completion (a resumed scan keeps its first start but ends last); on equal times
  * the earlier one in the list.

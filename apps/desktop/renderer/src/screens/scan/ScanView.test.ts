@@ -336,6 +336,21 @@ describe('ScanView rebuilt for the account (the frame learns the address after t
     expect(view().get('.scan__status').text()).toBe('Completed');
     expect(errors).toEqual([]);
   });
+
+  it('coming back to the screen mid-scan shows the time since the scan began, not a new count from 0', async () => {
+    let current: unknown = null;
+    const router = await mountScan({ 'scan:getProgress': () => current });
+    await view().get('[aria-label="Start inbox scan"]').trigger('click');
+    core.emit('scan:progress', progress({ elapsedMs: 20_000 }));
+    await flushPromises();
+    wrapper!.unmount();
+    await advance(45_000);
+    current = progress({ elapsedMs: 65_000 });
+    wrapper = mount(ScanView, { global: { plugins: [router] }, attachTo: document.body });
+    await flushPromises();
+    await advance(1_000);
+    expect(view().get('.scan__elapsed').text()).toBe('1m 6s');
+  });
 });
 
 describe('ScanView running a scan', () => {
@@ -356,8 +371,9 @@ describe('ScanView running a scan', () => {
     expect(view().get('.progress__count').text()).toBe('500 / 1,000 messages');
     expect(view().get('.progress__sent').text()).toBe('Analyzing sent emails... 1,234 processed');
     expect(view().get('.scan__elapsed').text()).toBe('5s');
-    await advance(100);
-    expect(view().get('.scan__elapsed').text()).toBe('1s');
+    // The record says how long the scan has run; the clock goes on from there.
+    await advance(1_000);
+    expect(view().get('.scan__elapsed').text()).toBe('6s');
 
     await view().get('[aria-label="Stop scan (progress will be saved)"]').trigger('click');
     core.emit('scan:progress', progress({ status: 'stopped', processedCount: 600 }));
@@ -376,7 +392,8 @@ describe('ScanView running a scan', () => {
     pendingStarts.shift()!.resolve(result({ durationMs: 9_000 }));
     await flushPromises();
     expect(statusText()).toBe('Completed');
-    expect(view().get('.scan__elapsed').text()).toBe('9s');
+    // The resumed run's 9 s after the 30 s of the first.
+    expect(view().get('.scan__elapsed').text()).toBe('39s');
     await view().get('[aria-label="View scan results"]').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('results');
@@ -408,6 +425,57 @@ describe('ScanView running a scan', () => {
     await flushPromises();
     expect(core.callsOf('scan:start')).toEqual([[{}], [{}]]);
     expect(view().find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it('Retry after a failed full scan resumes that session; after a failed quick sync it starts a new scan', async () => {
+    let stored = session('s-new', 'failed', { scanType: 'full', processedCount: 2_923 });
+    await mountScan({ 'scan:getSession': () => stored });
+    await view().get('[aria-label="Start inbox scan"]').trigger('click');
+    pendingStarts.shift()!.resolve(result({ status: 'failed', error: 'Gmail request failed (503)', processedCount: 2_923, totalEstimate: 20_000 }));
+    await flushPromises();
+    await view().get('[aria-label="Retry scan"]').trigger('click');
+    await flushPromises();
+    expect(core.callsOf('scan:start')).toEqual([[{}], [{ resumeSessionId: 's-new' }]]);
+    // Progress is kept: the bar goes on from the failed scan's count.
+    expect(view().get('.progress__count').text()).toBe('2,923 / 20,000 messages');
+
+    stored = session('s-new', 'failed', { scanType: 'incremental' });
+    pendingStarts.shift()!.resolve(result({ status: 'failed', error: 'Gmail request failed (503)' }));
+    await flushPromises();
+    await view().get('[aria-label="Retry scan"]').trigger('click');
+    await flushPromises();
+    expect(core.callsOf('scan:start').at(-1)).toEqual([{}]);
+  });
+
+  it('a scan with no new message for ten seconds says it waits for Gmail, and its rate is the last record\'s until then', async () => {
+    await mountScan();
+    await view().get('[aria-label="Start inbox scan"]').trigger('click');
+    core.emit('scan:progress', progress({ processedCount: 250, currentRate: 46 }));
+    await flushPromises();
+    await advance(9_900);
+    expect(statusText()).toBe('Scanning');
+    expect(view().get('.scan__rate').text()).toBe('46 msg/s');
+    expect(view().find('.scan__waiting').exists()).toBe(false);
+    // A record that brings nothing new does not count as an answer.
+    core.emit('scan:progress', progress({ processedCount: 250, currentRate: 46 }));
+    await advance(200);
+    expect(statusText()).toBe('Waiting for Gmail');
+    expect(view().get('.scan__rate').text()).toBe('0 msg/s');
+    expect(view().get('.scan__waiting').text()).toContain('Gmail is not answering right now');
+    core.emit('scan:progress', progress({ processedCount: 350, currentRate: 12 }));
+    await flushPromises();
+    expect(statusText()).toBe('Scanning');
+    expect(view().get('.scan__rate').text()).toBe('12 msg/s');
+    expect(view().find('.scan__waiting').exists()).toBe(false);
+  });
+
+  it('a completed scan shows 100 % whatever the estimate said', async () => {
+    await mountScan();
+    await view().get('[aria-label="Start inbox scan"]').trigger('click');
+    pendingStarts.shift()!.resolve(result({ processedCount: 19_440, totalEstimate: 20_000 }));
+    await flushPromises();
+    expect(view().get('.progress__percent').text()).toBe('100.0%');
+    expect(view().get('[role="progressbar"]').attributes('aria-valuenow')).toBe('100');
   });
 
   it('the full rescan asks for a forced full scan and keeps the scan type', async () => {

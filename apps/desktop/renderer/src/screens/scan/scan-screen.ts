@@ -25,14 +25,24 @@ export function discardDialog(type: ConfirmDialogType): ConfirmDialog {
   };
 }
 
-/** Share of the estimate done, capped at 100: the estimate is Gmail's guess and can be low. */
-export function progressPercent(processed: number, totalEstimate: number): number {
+/**
+ * How long a running scan may go without one more message before it says that it waits for
+ * Gmail: a batch and the pause after it take a few seconds, Gmail's retries far longer.
+ */
+export const STALL_AFTER_MS = 10_000;
+
+/**
+ * Share of the estimate done, capped at 100: the estimate is Gmail's guess and can be low. A
+ * completed scan has read everything there was, whatever the guess said.
+ */
+export function progressPercent(processed: number, totalEstimate: number, completed = false): number {
+  if (completed) return 100;
   if (totalEstimate <= 0) return 0;
   return Math.min(100, (processed / totalEstimate) * 100);
 }
 
-export function progressValueText(processed: number, totalEstimate: number): string {
-  const percent = progressPercent(processed, totalEstimate).toFixed(1);
+export function progressValueText(processed: number, totalEstimate: number, completed = false): string {
+  const percent = progressPercent(processed, totalEstimate, completed).toFixed(1);
   return `${formatCount(processed)} of ${formatCount(totalEstimate)} messages processed (${percent}%)`;
 }
 

@@ -6,14 +6,22 @@
 import { onMounted, onUnmounted, ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { now } from '../../../../shared/clock.js';
-import { isSessionResumable } from '../../../../shared/scan-session.js';
+import { isSessionResumable, isSessionRetryable } from '../../../../shared/scan-session.js';
 import type { ScanSession, Sender } from '../../../../shared/types/mailbox.js';
-import type { ScanProgress, ScanResult, ScanStatus, ScanType } from '../../../../shared/types/scan.js';
+import { INIT_ERROR_SESSION_ID, type ScanProgress, type ScanResult, type ScanStatus, type ScanType } from '../../../../shared/types/scan.js';
 import { startInterval, type StopTimer } from '../../composables/clock-timers.js';
 import { desktopApi } from '../../desktop-api.js';
 import { formatErrorForUser } from '../../errors/error-text.js';
 import { createUiLogger } from '../../ui-logger.js';
-import { discardDialog, ELAPSED_TICK_MS, LIVE_PREVIEW_LIMIT, PREVIEW_POLL_MS, type ConfirmDialog, type ConfirmDialogType } from './scan-screen.js';
+import {
+  discardDialog,
+  ELAPSED_TICK_MS,
+  LIVE_PREVIEW_LIMIT,
+  PREVIEW_POLL_MS,
+  STALL_AFTER_MS,
+  type ConfirmDialog,
+  type ConfirmDialogType,
+} from './scan-screen.js';
 
 const logger = createUiLogger('ScanView');
 
@@ -56,6 +64,14 @@ export function useScanScreen() {
   const previewUnfolded = ref(true);
   const confirmDialog = ref<ConfirmDialog | null>(null);
   const discarding = ref(false);
+  /** No new message for a while: Gmail is not answering, and the worker is retrying. */
+  const waiting = ref(false);
+
+  // The shown time is the scan's: each record re-bases the ticker on the time since the scan
+  // began, plus what earlier runs of a session resumed on this screen took.
+  let tickerBase = now();
+  let elapsedOffset = 0;
+  let lastAdvanceAt = now();
 
   let unsubscribe: (() => void) | undefined;
   let stopTicker: StopTimer | undefined;
@@ -77,19 +93,34 @@ export function useScanScreen() {
     return resumeHandoff?.holder === token;
   }
 
+  /** The counts that move while a scan gets answers from Gmail. */
+  const advanceKey = (): string => `${processedCount.value}/${sentCount.value}/${messagesAdded.value}/${messagesDeleted.value}/${phase.value}`;
+
+  function noteAdvance(): void {
+    lastAdvanceAt = now();
+    waiting.value = false;
+  }
+
+  function setElapsed(runElapsedMs: number): void {
+    elapsed.value = elapsedOffset + runElapsedMs;
+    tickerBase = now() - elapsed.value;
+  }
+
   function applyProgress(progress: ScanProgress): void {
+    const before = advanceKey();
     sessionId.value = progress.sessionId;
     status.value = progress.status;
     processedCount.value = progress.processedCount;
     totalEstimate.value = progress.totalEstimate;
     rate.value = progress.currentRate;
-    elapsed.value = progress.elapsedMs;
+    setElapsed(progress.elapsedMs);
     if (progress.phase) phase.value = progress.phase;
     if (progress.scanType) scanType.value = progress.scanType;
     if (progress.sentProcessedCount !== undefined) sentCount.value = progress.sentProcessedCount;
     if (progress.messagesAdded !== undefined) messagesAdded.value = progress.messagesAdded;
     if (progress.messagesDeleted !== undefined) messagesDeleted.value = progress.messagesDeleted;
     if (progress.error) errorText.value = progress.error;
+    if (advanceKey() !== before) noteAdvance();
   }
 
   function subscribe(): void {
@@ -99,9 +130,15 @@ export function useScanScreen() {
 
   function startTicker(): void {
     stopTicker?.();
-    const base = now() - elapsed.value;
+    tickerBase = now() - elapsed.value;
+    noteAdvance();
     stopTicker = startInterval(ELAPSED_TICK_MS, () => {
-      if (status.value === 'running') elapsed.value = now() - base;
+      if (status.value !== 'running') {
+        waiting.value = false;
+        return;
+      }
+      elapsed.value = now() - tickerBase;
+      waiting.value = now() - lastAdvanceAt >= STALL_AFTER_MS;
     });
   }
 
@@ -132,7 +169,8 @@ export function useScanScreen() {
     sessionId.value = result.sessionId;
     processedCount.value = result.processedCount;
     totalEstimate.value = result.totalEstimate;
-    elapsed.value = result.durationMs;
+    setElapsed(result.durationMs);
+    waiting.value = false;
     if (!full) {
       if (result.scanType) scanType.value = result.scanType;
       if (result.messagesAdded !== undefined) messagesAdded.value = result.messagesAdded;
@@ -163,6 +201,8 @@ export function useScanScreen() {
   function beginRunning(resetCounts: boolean): void {
     status.value = 'running';
     errorText.value = null;
+    // A session resumed here goes on from the time shown; a new scan starts from nothing.
+    elapsedOffset = resetCounts ? 0 : elapsed.value;
     if (resetCounts) {
       processedCount.value = 0;
       totalEstimate.value = 0;
@@ -280,6 +320,27 @@ export function useScanScreen() {
     if (sessionId.value) void startScan(sessionId.value);
   }
 
+  /**
+   * Retry after a failure: the failed session goes on from its saved progress when it can (a
+   * full scan that Gmail or the network gave up on), else a new scan starts.
+   */
+  async function retry(): Promise<void> {
+    const id = sessionId.value;
+    if (id && id !== INIT_ERROR_SESSION_ID) {
+      try {
+        const session = await desktopApi().scanGetSession(id);
+        if (unmounted) return;
+        if (session && isSessionRetryable(session)) {
+          await startScan(session.id);
+          return;
+        }
+      } catch (error) {
+        logger.warn('Could not read the failed scan, starting a new one:', error);
+      }
+    }
+    await startScan();
+  }
+
   function viewResults(): void {
     if (sessionId.value) void router.push({ name: 'results', params: { sessionId: sessionId.value } });
   }
@@ -366,6 +427,8 @@ export function useScanScreen() {
     stop,
     resumeFromBanner,
     resumeStopped,
+    retry,
+    waiting,
     viewResults,
     openDiscard,
     closeDialog,
