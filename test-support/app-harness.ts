@@ -243,7 +243,12 @@ export async function attachRelaunched(folders: AppFolders, previous: RunningApp
 }
 
 export function startApp(folders: AppFolders, env: NodeJS.ProcessEnv = appEnvironment(folders), entry = ENTRY): RunningApp {
-  const child = spawn(process.execPath, [entry], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return startProgram(folders, env, process.execPath, [entry]);
+}
+
+/** Any start command of the application, such as an installed package's own. */
+export function startProgram(folders: AppFolders, env: NodeJS.ProcessEnv, file: string, args: string[] = []): RunningApp {
+  const child = spawn(file, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   let hasExited = false;
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));

@@ -23,7 +23,7 @@ function runCi(commands: { aptGet?: 'fails' | 'works'; secretService: boolean })
     chmodSync(join(bin, name), 0o755);
   };
   symlinkSync('/usr/bin/dirname', join(bin, 'dirname'));
-  stub('npm', `echo "$* required=$QUORVANE_REQUIRE_SECRET_SERVICE" >> '${record}'`);
+  stub('npm', `echo "$* required=$QUORVANE_REQUIRE_SECRET_SERVICE package=$QUORVANE_REQUIRE_PACKAGE_INSTALL" >> '${record}'`);
   if (commands.aptGet) stub('apt-get', commands.aptGet === 'fails' ? 'exit 100' : 'exit 0');
   if (commands.secretService) for (const name of ['dbus-run-session', 'dbus-launch', 'gnome-keyring-daemon']) stub(name, 'exit 0');
   // The window's browser and the tools of the archive and namespace tests, present in every case.
@@ -44,9 +44,9 @@ describe('the CI entry', () => {
     expect(npmCalls).toEqual([]);
   });
 
-  it('runs the tests with the Secret Service required when its commands are there', () => {
+  it('runs the tests with the Secret Service and the package install required when its commands are there', () => {
     const { status, npmCalls } = runCi({ secretService: true });
     expect(status).toBe(0);
-    expect(npmCalls).toEqual(['ci --no-audit --no-fund required=1', 'test required=1']);
+    expect(npmCalls).toEqual(['ci --no-audit --no-fund required=1 package=1', 'test required=1 package=1']);
   });
 });
