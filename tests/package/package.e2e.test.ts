@@ -23,7 +23,7 @@ import {
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
 import { startUpdateStandin, type UpdateStandin } from '../../test-support/update-standin.js';
-import { nav, shot, signInFromLogin } from '../../test-support/window-journey.js';
+import { nav, registerClient, shot, signInFromLogin } from '../../test-support/window-journey.js';
 
 const CLIENT_ID = 'package-e2e.apps.googleusercontent.com';
 const CLIENT_SECRET = 'package-e2e-secret';
@@ -183,11 +183,9 @@ describe.runIf(canInstall)('the installed package', () => {
 
   beforeAll(async () => {
     standin = await startGoogleStandin();
-    const oauth = getOAuthState(standin.state);
-    oauth.clientId = CLIENT_ID;
-    oauth.clientSecret = CLIENT_SECRET;
+    registerClient(standin, { id: CLIENT_ID, secret: CLIENT_SECRET });
     addStandinAccount(standin.state, { email: 'Robin@Example.com', name: 'Robin' });
-    oauth.approveAs = 'robin@example.com';
+    getOAuthState(standin.state).approveAs = 'robin@example.com';
     updates = await startUpdateStandin('99.0.0');
   });
 
