@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browse, hitCallback, startAuthHarness, stateOf, TEST_CLIENT_ID, TEST_CLIENT_SECRET, type AuthHarness } from '../../../../test-support/auth-harness.js';
 import type { CapturedLog } from '../../../../test-support/capture-logger.js';
@@ -89,13 +89,49 @@ describe('the loopback sign-in', () => {
     ['a state differing in one character', (s: string) => `/callback?code=x&state=${s.slice(0, -1)}${s.endsWith('A') ? 'B' : 'A'}`],
     ['a state one character longer', (s: string) => `/callback?code=x&state=${s}A`],
     ['a wrong state with an error', () => '/callback?error=access_denied&state=nope'],
-  ])('refuses a redirect with %s as a state mismatch', async (_case, path) => {
+  ])('refuses a redirect with %s and goes on waiting for the right one', async (_case, path) => {
     const flow = startFlow();
     const authUrl = await h.nextAuthUrl();
     const answer = await hitCallback(authUrl, path(stateOf(authUrl)));
     expect(answer.status).toBe(400);
     expect(answer.body).toContain('Authentication state mismatch. Please try again.');
-    expect(await flow.result).toEqual({ error: 'OAuth state mismatch' });
+    expect(logs.some((l) => l.level === 'error' && l.message === 'OAuth callback state mismatch \u2014 rejecting')).toBe(true);
+    const visit = await browse(authUrl);
+    expect(visit.body).toContain('Authentication Successful!');
+    expect(await flow.result).toHaveProperty('tokens');
+  });
+
+  it('refuses a request target that is no address and goes on waiting', async () => {
+    const flow = startFlow();
+    const authUrl = await h.nextAuthUrl();
+    const port = Number(new URL(new URL(authUrl).searchParams.get('redirect_uri') ?? '').port);
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(port, '127.0.0.1', () => socket.write('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await browse(authUrl)).body).toContain('Authentication Successful!');
+    expect(await flow.result).toHaveProperty('tokens');
+  });
+
+  it('still times out on its own clock after requests with a wrong state', async () => {
+    const clock = new ManualClock();
+    const restore = setClock(clock);
+    try {
+      const flow = startFlow();
+      const authUrl = await h.nextAuthUrl();
+      await vi.waitFor(() => expect(clock.pendingSleeps).toBe(1));
+      for (const state of ['', 'nope', `${stateOf(authUrl)}A`]) {
+        expect((await hitCallback(authUrl, `/callback?code=x&state=${state}`)).status).toBe(400);
+      }
+      await clock.advance(300_000);
+      expect(await flow.result).toEqual({ error: 'Authentication timed out. Please try again.' });
+    } finally {
+      restore();
+    }
   });
 
   it('fails with Google\'s error when the user refuses, showing it escaped', async () => {

@@ -194,17 +194,27 @@ export function startOAuthFlow(): Promise<OAuthTokens> {
       }
 
       const handleRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+        let url: URL;
         try {
-          const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+          url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+        } catch {
+          // Not even an address: no browser sent this, and it must not end the sign-in.
+          res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+          res.end('Bad request');
+          return;
+        }
+        try {
           if (url.pathname !== REDIRECT_PATH) {
             res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
             res.end('Not found');
             return;
           }
+          // Any local process can reach this port: a request without the flow's state is not
+          // Google's redirect, so it is refused on its own and the sign-in goes on waiting (until
+          // its time-out) rather than letting whoever sent it end the user's sign-in.
           if (!statesMatch(expectedState, url.searchParams.get('state') ?? '')) {
             log.error('OAuth callback state mismatch — rejecting');
             sendPage(res, 400, getErrorHtml('Authentication state mismatch. Please try again.'));
-            end(new Error('OAuth state mismatch'));
             return;
           }
           const oauthError = url.searchParams.get('error');
