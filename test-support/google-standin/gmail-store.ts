@@ -86,8 +86,12 @@ export type GmailFault =
   | { kind: 'during'; action: () => void }
   /** Holds the call, unanswered, until `until` settles; then answers it as usual. */
   | { kind: 'hold'; until: Promise<void> }
-  /** Carries the call out, then drops the connection before the answer leaves: the change is made, its answer lost. */
-  | { kind: 'loseAnswer' };
+  /**
+   * Carries the call out, then drops the connection before the answer leaves: the change is made,
+   * its answer lost. `onMade` runs once the change is made; with `after` the connection is held
+   * until it settles (a never-settling one holds it for ever, as for a killed client).
+   */
+  | { kind: 'loseAnswer'; onMade?: () => void; after?: Promise<unknown> };
 
 export interface GmailFaultRule {
   /** Which calls it applies to; absent = every Gmail call. "batch" is the outer batch request. */

@@ -44,15 +44,17 @@ function faultAnswer(fault: Extract<GmailFault, { kind: 'status' }>): RouteAnswe
 type EndingFault = Extract<GmailFault, { kind: 'status' | 'drop' }>;
 
 /** Waits out the faults that delay or mark a call; gives the one that ends it, if any. */
-async function passFaults(faults: GmailFault[]): Promise<{ ending: EndingFault | null; loseAnswer: boolean }> {
-  let loseAnswer = false;
+type LoseAnswerFault = Extract<GmailFault, { kind: 'loseAnswer' }>;
+
+async function passFaults(faults: GmailFault[]): Promise<{ ending: EndingFault | null; loseAnswer: LoseAnswerFault | null }> {
+  let loseAnswer: LoseAnswerFault | null = null;
   for (const fault of faults) {
     if (fault.kind === 'hold') {
       await fault.until;
       continue;
     }
     if (fault.kind === 'loseAnswer') {
-      loseAnswer = true;
+      loseAnswer = fault;
       continue;
     }
     if (fault.kind === 'latency') {
@@ -100,7 +102,11 @@ async function runCall(
     if (method !== 'GET' && body !== '') record.body = body;
     gmail.calls.push(record);
   }
-  if (loseAnswer) return { kind: 'drop' };
+  if (loseAnswer) {
+    loseAnswer.onMade?.();
+    await loseAnswer.after;
+    return { kind: 'drop' };
+  }
   return { kind: 'answer', answer };
 }
 

@@ -317,3 +317,11 @@ export function handleOAuthRequest(request: StandinRequest): boolean {
   }
   return false;
 }
+
+/** Revokes every grant of the account, as if the user removed the app's access to it. */
+export function revokeAccount(harness: { standin: { state: StandinState }; email: string }): void {
+  const email = harness.email.toLowerCase();
+  for (const [refreshToken, grant] of harness.standin.state.grants) {
+    if (grant.email.toLowerCase() === email) revokeStandinGrant(harness.standin.state, refreshToken);
+  }
+}

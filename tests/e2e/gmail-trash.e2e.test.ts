@@ -73,7 +73,8 @@ describe('trashing one sender', () => {
     const all = [...indexed, ...later];
     expect(result).toEqual({ success: true, deletedCount: 280, totalSize: sizeOf(all), senderCleared: true });
 
-    for (const id of all) expect(labelsOf(id)).toEqual(['TRASH']);
+    // Out of the inbox, still unread.
+    for (const id of all) expect(labelsOf(id)).toEqual(['UNREAD', 'TRASH']);
     for (const id of other) expect(labelsOf(id)).toEqual(['INBOX', 'UNREAD']);
 
     const log = await deletionLog();
@@ -109,7 +110,7 @@ describe('trashing one sender', () => {
 
     const result = await invokeChannel('gmail:deleteFromSender', `"News" <${A}>`, sessionId, 30);
     expect(result).toEqual({ success: true, deletedCount: 5, totalSize: sizeOf(old), senderCleared: false });
-    for (const id of old) expect(labelsOf(id)).toEqual(['TRASH']);
+    for (const id of old) expect(labelsOf(id)).toEqual(['UNREAD', 'TRASH']);
     for (const id of recent) expect(labelsOf(id)).toContain('INBOX');
     expect(Object.fromEntries(callsOf(h.standin.state, 'messages.list')[0]!.query).q).toBe(`from:${A} older_than:30d`);
     expect(getSenderByEmail(sessionId, A)?.isDeleted).toBe(false);
@@ -162,22 +163,27 @@ describe('trashing one sender', () => {
     expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual(indexed.slice(2).sort());
   });
 
-  it('reports an expired grant met while searching, and signs nobody out', async () => {
+  it('ends on the session-expired path when the grant is refused while searching', async () => {
     h.seed(5, { from: A });
     revokeStandinGrant(h.standin.state, h.tokens.refresh_token);
     const result = await invokeChannel('gmail:deleteFromSender', A);
-    expect(result).toMatchObject({ success: false, deletedCount: 0, totalSize: 0 });
-    expect(result.error).toBeTruthy();
-    expect(getAuthState().isAuthenticated).toBe(true);
-    expect(h.eventsOf('auth:sessionExpired')).toEqual([]);
+    expect(result).toEqual({ success: false, deletedCount: 0, totalSize: 0, error: 'Session expired. Please sign in again.' });
+    expect(getAuthState().isAuthenticated).toBe(false);
+    expect(h.eventsOf('auth:sessionExpired')).toHaveLength(1);
   });
 
-  it('trashes a found message whose metadata could not be read, without logging or counting it', async () => {
+  it('leaves a found message whose labels could not be read in place, counted as failed', async () => {
     const ids = h.seed(3, { from: A });
     injectFault(h.standin.state, { route: 'messages.get', messageId: ids[1], fault: { kind: 'status', status: 403, message: 'Forbidden' } });
     const result = await invokeChannel('gmail:deleteFromSender', A);
-    expect(result).toEqual({ success: true, deletedCount: 2, totalSize: sizeOf([ids[0]!, ids[2]!]), senderCleared: true });
-    expect(ids.every((id) => labelsOf(id).includes('TRASH'))).toBe(true);
+    expect(result).toEqual({
+      success: true,
+      deletedCount: 2,
+      totalSize: sizeOf([ids[0]!, ids[2]!]),
+      senderCleared: false,
+      error: '1 messages failed to delete',
+    });
+    expect(ids.map((id) => labelsOf(id).includes('TRASH'))).toEqual([true, false, true]);
     expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual([ids[0], ids[2]].sort());
   });
 
@@ -191,7 +197,7 @@ describe('trashing one sender', () => {
 });
 
 describe('restoring a sender', () => {
-  it('from a session: every indexed message back in the inbox, the flag cleared, the log kept', async () => {
+  it('from a session: every indexed message back as it was, the flag cleared, their log rows gone', async () => {
     const indexed = h.seed(150, { from: A, prefix: 'a' });
     const later = h.seed(10, { from: A, prefix: 'late' });
     const sessionId = indexSession(h.email, messagesOf(indexed));
@@ -199,10 +205,10 @@ describe('restoring a sender', () => {
 
     const result = await invokeChannel('gmail:restoreFromSender', A, sessionId);
     expect(result).toEqual({ success: true, restoredCount: 150 });
-    for (const id of indexed) expect(labelsOf(id)).toEqual(['INBOX']);
-    for (const id of later) expect(labelsOf(id)).toEqual(['TRASH']);
+    for (const id of indexed) expect(labelsOf(id).sort()).toEqual(['INBOX', 'UNREAD']);
+    for (const id of later) expect(labelsOf(id)).toEqual(['UNREAD', 'TRASH']);
     expect(getSenderByEmail(sessionId, A)?.isDeleted).toBe(false);
-    expect(await deletionLog()).toHaveLength(160);
+    expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual([...later].sort());
     const restoring = h.eventsOf('gmail:restoreProgress') as SenderActionProgress[];
     expect(restoring.map((p) => [p.phase, p.current, p.total])).toEqual([
       ['restoring', 0, 150],
@@ -211,26 +217,24 @@ describe('restoring a sender', () => {
     ]);
   });
 
-  it('from the deletion log: what Gmail still has comes back, the log rows and the counters go', async () => {
+  it('from the deletion log: what Gmail still has comes back, its rows and counts go, a message deleted for ever is closed', async () => {
     const indexed = h.seed(3, { from: A });
     const sessionId = indexSession(h.email, messagesOf(indexed));
     await invokeChannel('gmail:deleteFromSender', A, sessionId);
     expect(getSenderByEmail(sessionId, A)?.isDeleted).toBe(true);
     // Gmail deleted one of them for good.
+    const goneSize = sizeOf([indexed[2]!]);
     h.mailbox().messages.delete(indexed[2]!);
 
     const result = await invokeChannel('gmail:restoreDeletedSender', A);
-    expect(result).toEqual({
-      success: true,
-      restoredCount: 2,
-      error: '1 messages failed to restore (may have been permanently deleted)',
-    });
-    // The refused chunk fell back to one untrash per message, which takes only TRASH away.
-    expect(labelsOf(indexed[0]!)).not.toContain('TRASH');
-    expect(labelsOf(indexed[1]!)).not.toContain('TRASH');
-    expect(await deletionLog()).toEqual([]);
-    expect(getStat(account, 'total_emails_deleted')).toBe(0);
-    expect(getStat(account, 'total_size_reclaimed')).toBe(0);
+    expect(result).toEqual({ success: true, restoredCount: 2, permanentlyDeletedCount: 1 });
+    // The refused chunk fell back to one untrash per message, with INBOX put back after it.
+    expect(labelsOf(indexed[0]!).sort()).toEqual(['INBOX', 'UNREAD']);
+    expect(labelsOf(indexed[1]!).sort()).toEqual(['INBOX', 'UNREAD']);
+    // The message deleted for ever stays deleted, and its space reclaimed.
+    expect((await deletionLog()).map((d) => d.messageId)).toEqual([indexed[2]]);
+    expect(getStat(account, 'total_emails_deleted')).toBe(1);
+    expect(getStat(account, 'total_size_reclaimed')).toBe(goneSize);
     expect(getSenderByEmail(sessionId, A)?.isDeleted).toBe(false);
   });
 

@@ -95,12 +95,12 @@ describe('summary triggers', () => {
 
   it('count the deletion log per account and UTC day, including removals', () => {
     const insert = db.prepare(
-      "INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES ('m', 'a@x.io', ?, ?)",
+      "INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES (?, 'a@x.io', ?, ?)",
     );
-    insert.run(Date.UTC(2025, 0, 31, 23, 59, 59), 'me@example.com');
-    insert.run(Date.UTC(2025, 1, 1), 'me@example.com');
-    insert.run(Date.UTC(2025, 1, 1, 5), 'me@example.com');
-    insert.run(Date.UTC(2025, 1, 1, 5), null);
+    insert.run('m1', Date.UTC(2025, 0, 31, 23, 59, 59), 'me@example.com');
+    insert.run('m2', Date.UTC(2025, 1, 1), 'me@example.com');
+    insert.run('m3', Date.UTC(2025, 1, 1, 5), 'me@example.com');
+    insert.run('m4', Date.UTC(2025, 1, 1, 5), null);
     expect(db.prepare('SELECT day, count FROM insight_deletion_days ORDER BY day').all()).toEqual([
       { day: '2025-01-31', count: 1 },
       { day: '2025-02-01', count: 2 },
@@ -163,7 +163,7 @@ describe('migration to version 18', () => {
       .prepare("INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES ('m0', 'a@x.io', ?, 'me@example.com')")
       .run(T0);
     runMigrations(connection);
-    expect(connection.prepare('SELECT MAX(version) FROM _migrations').pluck().get()).toBe(18);
+    expect(connection.prepare('SELECT MAX(version) FROM _migrations').pluck().get()).toBeGreaterThanOrEqual(18);
     expect(connection.prepare('SELECT session_id, day, category, week, month, count FROM insight_day_categories ORDER BY day').all()).toEqual([
       { session_id: 's1', day: Math.floor(T0 / DAY), category: 'social', week: '2024-W53', month: '2024-12', count: 1 },
       { session_id: 's1', day: Math.floor(T0 / DAY) + 1, category: 'social', week: '2024-W53', month: '2024-12', count: 1 },

@@ -49,7 +49,7 @@ describe('schema at the latest version', () => {
     ).map((row) => row.name);
     expect(tables).toEqual([
       '_migrations', 'deleted_emails', 'insight_day_categories', 'insight_deletion_days', 'insight_replaced_messages',
-      'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'scan_sessions', 'senders',
+      'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'pending_deletions', 'scan_sessions', 'senders',
       'session_domains', 'session_totals',
       'unsubscribed_senders', 'user_stats',
     ]);
@@ -69,7 +69,7 @@ describe('schema at the latest version', () => {
     ]);
     expect(columns(db, 'deleted_emails')).toEqual([
       'id', 'message_id', 'thread_id', 'sender_email', 'sender_name', 'subject', 'size_estimate', 'deleted_at',
-      'user_email', 'session_id', 'created_at',
+      'user_email', 'session_id', 'created_at', 'removed_labels', 'closed_reason', 'closed_at',
     ]);
     expect(columns(db, 'user_stats')).toEqual(['user_email', 'key', 'value', 'updated_at']);
     expect(columns(db, 'unsubscribed_senders')).toEqual([
@@ -181,6 +181,33 @@ describe('schema at the latest version', () => {
       { user_email: 'two@x.io', key: 'total_emails_deleted', value: 1 },
       { user_email: 'two@x.io', key: 'total_size_reclaimed', value: 0 },
     ]);
+  });
+});
+
+describe('the write-ahead deletion log version', () => {
+  it('folds a message logged twice into one row, recounts the totals and keeps what each trash took away', () => {
+    const db = openTestConnection();
+    migrateTo(db, 18);
+    db.exec(`INSERT INTO scan_sessions (id, started_at) VALUES ('s1', 1);
+      INSERT INTO messages (id, session_id, thread_id, sender_email, received_at, label_ids) VALUES
+        ('m1', 's1', 't', 'a@x.io', 1, '["INBOX","UNREAD","CATEGORY_PROMOTIONS"]'), ('m2', 's1', 't', 'a@x.io', 1, '["CATEGORY_UPDATES"]');
+      INSERT INTO deleted_emails (message_id, sender_email, size_estimate, deleted_at, user_email, session_id) VALUES
+        ('m1', 'a@x.io', 100, 1, 'me@x.io', 's1'), ('m1', 'a@x.io', 100, 2, 'me@x.io', 's1'),
+        ('m2', 'a@x.io', 50, 1, 'me@x.io', 's1'), ('m3', 'a@x.io', 7, 1, 'me@x.io', 'gone');
+      INSERT INTO user_stats (user_email, key, value) VALUES ('me@x.io', 'total_emails_deleted', 4), ('me@x.io', 'total_size_reclaimed', 257)`);
+    runMigrations(db);
+    expect(db.prepare('SELECT message_id, removed_labels, closed_reason FROM deleted_emails ORDER BY message_id').all()).toEqual([
+      { message_id: 'm1', removed_labels: '["INBOX","UNREAD"]', closed_reason: null },
+      { message_id: 'm2', removed_labels: '[]', closed_reason: null },
+      { message_id: 'm3', removed_labels: '["INBOX"]', closed_reason: null },
+    ]);
+    expect(db.prepare('SELECT key, value FROM user_stats ORDER BY key').all()).toEqual([
+      { key: 'total_emails_deleted', value: 3 },
+      { key: 'total_size_reclaimed', value: 157 },
+    ]);
+    expect(() =>
+      db.prepare("INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES ('m2', 'a@x.io', 1, 'me@x.io')").run(),
+    ).toThrow(/UNIQUE/);
   });
 });
 

@@ -92,12 +92,22 @@ const ADDED_IN_17: readonly NamedIndex[] = namedIndexes([
   ['idx_messages_thread_id', 'messages', 'thread_id DESC'],
 ]);
 
+/** Made by the deletion log's write-ahead version: one log row per account and message. */
+const ADDED_FOR_WRITE_AHEAD: readonly NamedIndex[] = [
+  {
+    name: 'idx_deleted_emails_account_message',
+    table: 'deleted_emails',
+    sql: 'CREATE UNIQUE INDEX IF NOT EXISTS idx_deleted_emails_account_message ON deleted_emails(user_email, message_id)',
+  },
+];
+
 /** The named indexes as of the latest version, keyed by name: repair re-creates them. */
 export const SCHEMA_INDEXES: readonly NamedIndex[] = [
   ...INDEXES_UP_TO_13.filter((entry) => !DROPPED_IN_17.includes(entry.name) && !ADDED_IN_17.some((a) => a.name === entry.name)),
   ...ADDED_IN_15,
   ...ADDED_IN_17,
   ...ADDED_IN_18,
+  ...ADDED_FOR_WRITE_AHEAD,
 ];
 
 function index(name: string, table = '', list: readonly NamedIndex[] = INDEXES_UP_TO_13): string {
@@ -107,6 +117,47 @@ function index(name: string, table = '', list: readonly NamedIndex[] = INDEXES_U
 }
 
 const script = (...statements: string[]): string => statements.map((s) => `${s};`).join('\n');
+
+// The deletion log as a write-ahead record. A message is written to `pending_deletions` before
+// its trash call leaves and moves into `deleted_emails` once Gmail confirms it (or once a
+// reconcile reads it in the trash after a lost answer), so the log never misses a message the
+// application trashed. `removed_labels` keeps what the trash took away, for the undo to put
+// back; `closed_reason` marks a row whose message left the trash otherwise (deleted for ever,
+// or moved out by the user). Rows logged twice before this version are folded into one and
+// the counters recounted, since every total counts distinct messages.
+const DELETION_LOG_WRITE_AHEAD_SQL = script(
+  `CREATE TABLE IF NOT EXISTS pending_deletions (
+  user_email TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  thread_id TEXT,
+  sender_email TEXT NOT NULL,
+  sender_name TEXT,
+  subject TEXT,
+  size_estimate INTEGER NOT NULL DEFAULT 0,
+  session_id TEXT,
+  removed_labels TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_email, message_id)
+) WITHOUT ROWID`,
+  'ALTER TABLE deleted_emails ADD COLUMN removed_labels TEXT',
+  'ALTER TABLE deleted_emails ADD COLUMN closed_reason TEXT',
+  'ALTER TABLE deleted_emails ADD COLUMN closed_at INTEGER',
+  `DELETE FROM deleted_emails WHERE user_email IS NOT NULL
+  AND id NOT IN (SELECT MIN(id) FROM deleted_emails WHERE user_email IS NOT NULL GROUP BY user_email, message_id)`,
+  // Trash used to take INBOX and UNREAD away whatever the message had; the scan's labels of
+  // the message tell which it really had, and without them INBOX is the likelier guess.
+  `UPDATE deleted_emails SET removed_labels = CASE
+  WHEN EXISTS (SELECT 1 FROM messages m WHERE m.id = deleted_emails.message_id AND m.session_id = deleted_emails.session_id AND json_valid(m.label_ids))
+  THEN (SELECT json_group_array(l.value) FROM messages m, json_each(m.label_ids) l
+        WHERE m.id = deleted_emails.message_id AND m.session_id = deleted_emails.session_id
+          AND json_valid(m.label_ids) AND l.value IN ('INBOX', 'UNREAD'))
+  ELSE '["INBOX"]' END WHERE removed_labels IS NULL`,
+  ADDED_FOR_WRITE_AHEAD.map((entry) => entry.sql).join(''),
+  `UPDATE user_stats SET value = (SELECT COUNT(*) FROM deleted_emails d WHERE d.user_email = user_stats.user_email)
+  WHERE key = 'total_emails_deleted'`,
+  `UPDATE user_stats SET value = (SELECT COALESCE(SUM(size_estimate), 0) FROM deleted_emails d WHERE d.user_email = user_stats.user_email)
+  WHERE key = 'total_size_reclaimed'`,
+);
 
 // ---------------------------------------------------------------------------------------------
 // Per-session counts behind the analytics reports, kept exact by triggers in the same
@@ -748,6 +799,11 @@ export const migrations: readonly Migration[] = [
     name: 'add_insight_summaries',
     sql: INSIGHT_SUMMARY_SQL,
   },
+  {
+    version: 19,
+    name: 'make_deletion_log_write_ahead',
+    sql: DELETION_LOG_WRITE_AHEAD_SQL,
+  },
 ];
 
 /** The tables of the schema (the runner's own included); repair copies only these. */
@@ -756,6 +812,7 @@ export const SCHEMA_TABLES: readonly string[] = [
   'messages',
   'senders',
   'deleted_emails',
+  'pending_deletions',
   'user_stats',
   'unsubscribed_senders',
   'message_changes',

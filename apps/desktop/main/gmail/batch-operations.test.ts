@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startGmailHarness, type GmailHarness } from '../../../../test-support/gmail-harness.js';
 import { callsOf, getGmailState, injectFault, type GmailFault } from '../../../../test-support/google-standin/gmail-store.js';
 import { clearLocalAuthState } from '../auth/account-manager.js';
+import { revokeAccount } from '../../../../test-support/google-standin/oauth.js';
 import {
   BATCH_DELAY_MS,
   RATE_LIMIT_WAIT_MS,
@@ -61,10 +62,11 @@ describe('batchTrashMessages', () => {
     ]);
     expect(r.confirmed).toEqual([ids.slice(0, 100), ids.slice(100, 200), ids.slice(200)]);
     expect(h.clock.sleeps).toEqual([BATCH_DELAY_MS, BATCH_DELAY_MS]);
-    expect(labelsOf('m0')).toEqual(['TRASH']);
+    // Out of the inbox, still unread.
+    expect(labelsOf('m0')).toEqual(['UNREAD', 'TRASH']);
     expect(JSON.parse(callsOf(h.standin.state, 'messages.batchModify')[0]!.body!)).toMatchObject({
       addLabelIds: ['TRASH'],
-      removeLabelIds: ['INBOX', 'UNREAD'],
+      removeLabelIds: ['INBOX'],
     });
   });
 
@@ -98,7 +100,7 @@ describe('batchTrashMessages', () => {
     ['records the second failure, whatever it says', 12, 149, ['m7']],
   ])('a per-message rate limit %s', async (_what, faults, confirmedCount, failedIds) => {
     const ids = h.seed(150);
-    injectFault(h.standin.state, { route: 'messages.batchModify', fault: status(500), times: 6 });
+    injectFault(h.standin.state, { route: 'messages.batchModify', fault: status(400) });
     injectFault(h.standin.state, { route: 'messages.trash', messageId: 'm7', fault: status(429), times: faults });
     const result = await batchTrashMessages(ids);
     expect(result.successCount).toBe(confirmedCount);
@@ -186,25 +188,68 @@ describe('batchTrashMessages', () => {
 
 describe('batchUntrashMessages', () => {
   useHarness();
-  it('adds INBOX to every id and takes TRASH away, without bringing UNREAD back', async () => {
+  it('takes TRASH away and puts back the labels given, no others', async () => {
     const ids = h.seed(120, { labelIds: ['TRASH', 'CATEGORY_PROMOTIONS'] });
     const r = recorder();
-    const result = await batchUntrashMessages(ids, r.onProgress);
+    const result = await batchUntrashMessages(ids, ['INBOX'], r.onProgress);
     expect(result.successCount).toBe(120);
     expect(r.progress).toEqual([
       [100, 120],
       [120, 120],
     ]);
     expect(labelsOf('m0')).toEqual(['CATEGORY_PROMOTIONS', 'INBOX']);
+    const archived = h.seed(1, { prefix: 'a', labelIds: ['TRASH', 'UNREAD'] });
+    await batchUntrashMessages(archived, []);
+    expect(labelsOf('a0')).toEqual(['UNREAD']);
   });
 
   it('restores one by one after a refused chunk, listing the messages Gmail no longer has', async () => {
     const ids = h.seed(3, { labelIds: ['TRASH'] });
-    const result = await batchUntrashMessages([ids[0]!, 'gone', ids[2]!]);
+    const result = await batchUntrashMessages([ids[0]!, 'gone', ids[2]!], ['INBOX', 'UNREAD']);
     expect(result.successCount).toBe(2);
     expect(result.failures.map((f) => f.id)).toEqual(['gone']);
     expect(callsOf(h.standin.state, 'messages.untrash')).toHaveLength(3);
-    expect(labelsOf(ids[0]!)).not.toContain('TRASH');
+    expect(labelsOf(ids[0]!)).toEqual(['INBOX', 'UNREAD']);
+  });
+});
+
+describe('failure stays bounded', () => {
+  useHarness();
+  it('a chunk Gmail keeps failing after its retries ends the run with the cause, without a call per message', async () => {
+    const ids = h.seed(365);
+    injectFault(h.standin.state, { route: 'messages.batchModify', fault: status(500), times: Infinity });
+    injectFault(h.standin.state, { route: 'messages.trash', fault: status(500), times: Infinity });
+    const sent: string[][] = [];
+    const run = batchTrashMessages(ids, undefined, undefined, undefined, undefined, { beforeSend: (chunk) => sent.push(chunk) });
+    await expect(run).rejects.toMatchObject({ name: 'BatchFailingError', message: expect.stringContaining('500'), unconfirmedIds: ids });
+    expect(callsOf(h.standin.state, 'messages.batchModify')).toHaveLength(6);
+    expect(callsOf(h.standin.state, 'messages.trash')).toEqual([]);
+    expect(sent).toEqual([ids.slice(0, 100)]);
+  });
+
+  it('per-message refusals stop after ten in a row, naming the cause; each refusal is reported', async () => {
+    const ids = h.seed(150);
+    injectFault(h.standin.state, { route: 'messages.batchModify', fault: status(400) });
+    injectFault(h.standin.state, { route: 'messages.trash', skip: 2, fault: status(403), times: Infinity });
+    const refused: string[] = [];
+    const confirmed: string[] = [];
+    const run = batchTrashMessages(ids, undefined, undefined, undefined, (chunk) => confirmed.push(...chunk), { onRefused: (id) => refused.push(id) });
+    await expect(run).rejects.toThrow(/10 messages in a row \(GmailApiError: Gmail API error 403: Forbidden\)/);
+    expect(confirmed).toEqual(ids.slice(0, 2));
+    expect(refused).toEqual(ids.slice(2, 12));
+    expect(callsOf(h.standin.state, 'messages.trash')).toHaveLength(12);
+  });
+
+  it('a refused grant ends the run at once, also inside the per-message calls', async () => {
+    const ids = h.seed(150);
+    injectFault(h.standin.state, { route: 'messages.batchModify', fault: status(400) });
+    injectFault(h.standin.state, {
+      route: 'messages.trash',
+      skip: 3,
+      fault: { kind: 'during', action: () => revokeAccount(h) },
+    });
+    await expect(batchTrashMessages(ids)).rejects.toThrow(/invalid_grant|401/);
+    expect(callsOf(h.standin.state, 'messages.trash').length).toBeLessThanOrEqual(5);
   });
 });
 

@@ -1,71 +1,170 @@
 /**
  * Taking a sender's mail out of the Gmail trash again: from a scan session (every message of the
  * sender it indexed), or from the account's deletion log (the undo of the history screen). Only
- * mail Gmail still holds in its trash can come back. Neither can be cancelled.
+ * mail Gmail still holds in its trash can come back, and each message comes back under exactly
+ * the labels its trash took away. Neither can be cancelled.
+ *
+ * The log follows what Gmail confirms: a row goes only when its message is confirmed out of the
+ * trash, chunk by chunk, so a restore cut short (a refused grant, a failure, a killed process)
+ * leaves the rows of whatever is still in the trash for the next undo.
  */
+import { GMAIL_MAX_PAGE_SIZE } from '../../shared/constants.js';
 import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { RestoreResult } from '../../shared/types/gmail-actions.js';
 import { describeOAuthError } from '../auth/oauth-errors.js';
-import { clearDeletionRecordsBySender, getDeletedMessageIdsBySender } from '../database/repositories/deleted-emails.js';
+import {
+  closeDeletions,
+  getOpenDeletions,
+  getOpenDeletionsBySender,
+  removeRestoredDeletions,
+} from '../database/repositories/deleted-emails.js';
 import { getAllMessagesForDeletion } from '../database/repositories/messages.js';
 import { clearDeletedStatus, clearDeletedStatusForUser } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { SESSION_EXPIRED_MESSAGE, handleAuthError, sendRestoreProgress } from './action-events.js';
 import { batchUntrashMessages } from './batch-operations.js';
+import { reconcilePendingDeletions } from './deletion-reconcile.js';
+import { listMessages } from './gmail-client.js';
+import { senderSearchQuery } from './sender-trash.js';
 
 const log = createLogger('ipc-gmail');
 
 export const NOT_LOGGED_IN = 'Not logged in';
 
-async function untrashWithProgress(ids: string[], sender: string, clockStart: number): Promise<{ restored: number; failures: string[] }> {
-  sendRestoreProgress('restoring', 0, ids.length, sender, clockStart);
-  const result = await batchUntrashMessages(ids, (done, total) => sendRestoreProgress('restoring', done, total, sender, clockStart));
-  const failures = result.failures.map((f) => `Failed to restore ${f.id}: ${f.error}`);
-  // Ids a stop left untouched did not come back either (the run stops when the account changes).
-  for (const id of result.unprocessedIds) failures.push(`Failed to restore ${id}: not attempted`);
-  if (failures.length > 0) log.warn(`${failures.length} messages of ${sender} were not restored`, failures.slice(0, 20));
-  return { restored: result.successCount, failures };
+/** What one restore did, message by message. */
+interface RestoreRun {
+  restored: string[];
+  /** Gmail no longer has them. */
+  gone: string[];
+  failures: string[];
 }
 
-/** The expired-grant step fails the call; any other failure goes into the record. */
-function restoreFailure(channel: string, error: unknown): RestoreResult {
+/**
+ * The sender's mail outside the trash (and spam): a logged message found here was taken out of
+ * the trash by the user, and a session's message found here was never trashed. Costs one call
+ * per 500 such messages, none per message restored.
+ */
+async function senderMailOutsideTrash(sender: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  let pageToken: string | undefined;
+  for (;;) {
+    const page = await listMessages({
+      query: senderSearchQuery(sender),
+      maxResults: GMAIL_MAX_PAGE_SIZE,
+      includeSpamTrash: false,
+      ...(pageToken ? { pageToken } : {}),
+    });
+    for (const message of page.messages) if (message.id) ids.add(message.id);
+    if (!page.nextPageToken) return ids;
+    pageToken = page.nextPageToken;
+  }
+}
+
+/**
+ * Restores each message under its own labels to put back, one label change per set of labels.
+ * `onRestored` runs as Gmail confirms each chunk or message.
+ */
+async function restoreUnderLabels(
+  targets: ReadonlyMap<string, readonly string[]>,
+  sender: string,
+  clockStart: number,
+  onRestored: (ids: string[]) => void,
+  run: RestoreRun,
+): Promise<void> {
+  const groups = new Map<string, { labels: readonly string[]; ids: string[] }>();
+  for (const [id, labels] of targets) {
+    const sorted = [...labels].sort();
+    const group = groups.get(sorted.join(' ')) ?? { labels: sorted, ids: [] };
+    group.ids.push(id);
+    groups.set(sorted.join(' '), group);
+  }
+  const total = targets.size;
+  let offset = 0;
+  sendRestoreProgress('restoring', 0, total, sender, clockStart);
+  for (const { labels, ids } of groups.values()) {
+    const result = await batchUntrashMessages(
+      ids,
+      labels,
+      (done) => sendRestoreProgress('restoring', offset + done, total, sender, clockStart),
+      (confirmed) => {
+        run.restored.push(...confirmed);
+        onRestored(confirmed);
+      },
+    );
+    offset += ids.length;
+    for (const failure of result.failures) {
+      if (failure.error.includes(' 404')) run.gone.push(failure.id);
+      else run.failures.push(`Failed to restore ${failure.id}: ${failure.error}`);
+    }
+    // Ids a stop left untouched did not come back either (the run stops when the account changes).
+    for (const id of result.unprocessedIds) run.failures.push(`Failed to restore ${id}: not attempted`);
+  }
+  if (run.failures.length > 0) log.warn(`${run.failures.length} messages of ${sender} were not restored`, run.failures.slice(0, 20));
+}
+
+/** The expired-grant step fails the call; any other failure goes into the record, with what came back. */
+function restoreFailure(channel: string, error: unknown, run: RestoreRun): RestoreResult {
   if (handleAuthError(error)) throw new Error(SESSION_EXPIRED_MESSAGE);
   log.error(`${channel} failed:`, describeOAuthError(error));
-  return { success: false, restoredCount: 0, error: getErrorMessage(error) };
+  return { success: false, restoredCount: run.restored.length, error: getErrorMessage(error) };
 }
 
-export async function restoreFromSession(sender: string, sessionId: string): Promise<RestoreResult> {
+function resultOf(run: RestoreRun, alreadyRestored: number): RestoreResult {
+  const result: RestoreResult = { success: true, restoredCount: run.restored.length };
+  if (run.gone.length > 0) result.permanentlyDeletedCount = run.gone.length;
+  if (alreadyRestored > 0) result.alreadyRestoredCount = alreadyRestored;
+  if (run.failures.length > 0) result.error = `${run.failures.length} messages failed to restore`;
+  return result;
+}
+
+/** `userEmail` is the signed-in account, trimmed and lower-cased, or null when nobody is signed in. */
+export async function restoreFromSession(sender: string, sessionId: string, userEmail: string | null): Promise<RestoreResult> {
   const clockStart = now();
+  const run: RestoreRun = { restored: [], gone: [], failures: [] };
   try {
-    const ids = getAllMessagesForDeletion(sessionId, sender).map((m) => m.id);
-    if (ids.length === 0) return { success: true, restoredCount: 0 };
-    const { restored, failures } = await untrashWithProgress(ids, sender, clockStart);
-    if (restored > 0) clearDeletedStatus(sessionId, sender);
-    const result: RestoreResult = { success: true, restoredCount: restored };
-    if (failures.length > 0) result.error = `${failures.length} messages failed to restore`;
-    return result;
+    const messages = getAllMessagesForDeletion(sessionId, sender);
+    if (messages.length === 0) return { success: true, restoredCount: 0 };
+    if (userEmail !== null) await reconcilePendingDeletions(userEmail);
+    const logged = userEmail === null ? new Map<string, string[]>() : getOpenDeletions(userEmail, messages.map((m) => m.id));
+    const outside = await senderMailOutsideTrash(sender);
+    const movedOut = [...logged.keys()].filter((id) => outside.has(id));
+    if (userEmail !== null) closeDeletions(userEmail, movedOut, 'moved-out-of-trash');
+    // A message the log does not hold was trashed elsewhere: it goes back to the inbox only if
+    // the scan saw it there. Mail outside the trash is left as it is.
+    const targets = new Map<string, readonly string[]>();
+    for (const message of messages) {
+      if (outside.has(message.id)) continue;
+      targets.set(message.id, logged.get(message.id) ?? (message.labelIds?.includes('INBOX') ? ['INBOX'] : []));
+    }
+    await restoreUnderLabels(targets, sender, clockStart, (ids) => {
+      if (userEmail !== null) removeRestoredDeletions(userEmail, ids.filter((id) => logged.has(id)));
+    }, run);
+    if (userEmail !== null) closeDeletions(userEmail, run.gone.filter((id) => logged.has(id)), 'deleted-forever');
+    if (run.restored.length > 0) clearDeletedStatus(sessionId, sender);
+    return resultOf(run, movedOut.length);
   } catch (error) {
-    return restoreFailure('gmail:restoreFromSender', error);
+    return restoreFailure('gmail:restoreFromSender', error, run);
   }
 }
 
 /** `userEmail` is the signed-in account, trimmed and lower-cased, as the deletion log stores it. */
 export async function restoreDeletedSender(sender: string, userEmail: string): Promise<RestoreResult> {
   const clockStart = now();
+  const run: RestoreRun = { restored: [], gone: [], failures: [] };
   try {
-    // A message trashed twice is logged twice but comes back once.
-    const ids = [...new Set(getDeletedMessageIdsBySender(userEmail, sender))];
-    if (ids.length === 0) return { success: true, restoredCount: 0 };
-    const { restored, failures } = await untrashWithProgress(ids, sender, clockStart);
-    if (restored > 0) {
-      clearDeletionRecordsBySender(userEmail, sender);
-      clearDeletedStatusForUser(userEmail, sender);
-    }
-    const result: RestoreResult = { success: true, restoredCount: restored };
-    if (failures.length > 0) result.error = `${failures.length} messages failed to restore (may have been permanently deleted)`;
-    return result;
+    await reconcilePendingDeletions(userEmail);
+    const open = getOpenDeletionsBySender(userEmail, sender);
+    if (open.length === 0) return { success: true, restoredCount: 0 };
+    const outside = await senderMailOutsideTrash(sender);
+    const movedOut = open.filter((row) => outside.has(row.messageId)).map((row) => row.messageId);
+    closeDeletions(userEmail, movedOut, 'moved-out-of-trash');
+    const targets = new Map(open.filter((row) => !outside.has(row.messageId)).map((row) => [row.messageId, row.removedLabels] as const));
+    await restoreUnderLabels(targets, sender, clockStart, (ids) => removeRestoredDeletions(userEmail, ids), run);
+    closeDeletions(userEmail, run.gone, 'deleted-forever');
+    if (run.restored.length > 0) clearDeletedStatusForUser(userEmail, sender);
+    return resultOf(run, movedOut.length);
   } catch (error) {
-    return restoreFailure('gmail:restoreDeletedSender', error);
+    return restoreFailure('gmail:restoreDeletedSender', error, run);
   }
 }

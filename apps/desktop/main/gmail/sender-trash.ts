@@ -5,20 +5,24 @@
  * no session has). The single trash runs to its end; the bulk one (see sender-bulk-trash.ts)
  * runs the same phases with its cancellation token.
  *
- * The deletion log follows Gmail's confirmations as they arrive: each confirmed chunk is written,
- * with the account's counters, in one transaction, so a run that crashes or fails half-way leaves
- * the log equal to what Gmail trashed, each message once.
+ * The deletion log is written ahead: each chunk's messages are recorded as pending, with the
+ * labels the trash takes away, before the chunk's call leaves; Gmail's confirmation moves them
+ * into the log with the account's counters, a refusal drops them, and whatever is still pending
+ * when the run ends (a lost answer, a force-abort, a failure) is read back from Gmail. So a run
+ * that crashes, is stopped or fails half-way leaves the log equal to what Gmail trashed, each
+ * message once.
  */
 import { GMAIL_MAX_PAGE_SIZE } from '../../shared/constants.js';
 import { normalizeEmail, senderEmailToGmailTerm } from '../../shared/email.js';
 import type { BatchOperationResult } from '../../shared/types/gmail.js';
-import type { DeletedEmailInput } from '../../shared/types/mailbox.js';
-import { recordDeletionsBulk } from '../database/repositories/deleted-emails.js';
+import type { PendingDeletionInput } from '../../shared/types/mailbox.js';
 import { getAllMessagesForDeletion } from '../database/repositories/messages.js';
+import { confirmPendingDeletions, dropPendingDeletions, recordPendingDeletions } from '../database/repositories/pending-deletions.js';
 import { getSenderByEmail } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
-import { batchTrashMessages } from './batch-operations.js';
-import { raceWithForceCancel, type BulkCancellationToken } from './bulk-cancellation.js';
+import { TRASH_CONFIG, batchTrashMessages } from './batch-operations.js';
+import { claimPendingIds, reconcilePendingDeletions, releasePendingIds } from './deletion-reconcile.js';
+import { BulkOperationCancelledError, raceWithForceCancel, type BulkCancellationToken } from './bulk-cancellation.js';
 import {
   AccountChangedError,
   getMessageMetadataBatch,
@@ -35,17 +39,20 @@ export interface CollectedMessage {
   threadId: string;
   subject: string | null;
   sizeEstimate: number;
+  /** The labels the message carries as far as the run knows; null when unknown. */
+  labelIds: string[] | null;
 }
 
 /**
  * What one sender's trash has collected, what Gmail confirmed and what the deletion log holds
- * of it. Only collected messages can be recorded: a message found by the search whose metadata
- * could not be read is trashed but not logged.
+ * of it. Only collected messages with known labels are trashed: the log must know what their
+ * trash takes away.
  */
 export class SenderDeletionLedger {
   readonly collected = new Map<string, CollectedMessage>();
   readonly confirmed = new Set<string>();
-  private readonly recorded = new Set<string>();
+  /** Written ahead and not yet settled by Gmail's answer. */
+  private readonly unsettled = new Set<string>();
   recordedCount = 0;
   recordedSize = 0;
 
@@ -58,41 +65,72 @@ export class SenderDeletionLedger {
   ) {}
 
   collect(message: CollectedMessage): void {
-    if (!this.collected.has(message.id)) this.collected.set(message.id, message);
+    const known = this.collected.get(message.id);
+    if (!known || (known.labelIds === null && message.labelIds !== null)) this.collected.set(message.id, message);
   }
 
-  /** Gmail confirmed these ids: log the collected ones at once. */
-  confirm(ids: readonly string[]): void {
-    for (const id of ids) this.confirmed.add(id);
-    this.persist(ids);
-  }
-
-  /** Records the confirmed, collected messages not yet in the log, in collected order. */
-  persist(ids: Iterable<string> = this.confirmed): void {
-    const items: DeletedEmailInput[] = [];
-    let size = 0;
-    const pending = new Set<string>();
+  /** Records the chunk as pending before its call leaves; a failure here sends nothing. */
+  writeAhead(ids: readonly string[]): void {
+    if (this.userEmail === null) return;
+    const items: PendingDeletionInput[] = [];
     for (const id of ids) {
-      if (this.recorded.has(id) || pending.has(id) || !this.confirmed.has(id)) continue;
       const message = this.collected.get(id);
       if (!message) continue;
-      pending.add(id);
-      const item: DeletedEmailInput = {
+      const item: PendingDeletionInput = {
         messageId: message.id,
         threadId: message.threadId,
         senderEmail: this.sender,
         sizeEstimate: message.sizeEstimate,
+        removedLabels: TRASH_CONFIG.removeLabelIds.filter((label) => message.labelIds?.includes(label)),
       };
       if (this.senderName) item.senderName = this.senderName;
       if (message.subject !== null) item.subject = message.subject;
+      if (this.sessionId !== null) item.sessionId = this.sessionId;
       items.push(item);
-      size += message.sizeEstimate;
     }
-    if (items.length === 0) return;
-    recordDeletionsBulk(items, this.userEmail, this.sessionId);
-    for (const id of pending) this.recorded.add(id);
-    this.recordedCount += items.length;
-    this.recordedSize += size;
+    recordPendingDeletions(this.userEmail, items);
+    claimPendingIds(this.userEmail, ids);
+    for (const id of ids) this.unsettled.add(id);
+  }
+
+  /** Gmail confirmed these ids: they move into the log at once. */
+  confirm(ids: readonly string[], labelsAfter?: readonly string[]): void {
+    for (const id of ids) this.confirmed.add(id);
+    if (this.userEmail === null) return;
+    const after = labelsAfter && ids.length === 1 ? new Map([[ids[0] as string, labelsAfter]]) : undefined;
+    const logged = confirmPendingDeletions(this.userEmail, ids, after);
+    this.settle(ids);
+    this.recordedCount += logged.count;
+    this.recordedSize += logged.size;
+  }
+
+  /** Gmail refused this id: it was not trashed. */
+  refuse(id: string): void {
+    if (this.userEmail === null) return;
+    dropPendingDeletions(this.userEmail, [id]);
+    this.settle([id]);
+  }
+
+  private settle(ids: readonly string[]): void {
+    if (this.userEmail !== null) releasePendingIds(this.userEmail, ids.filter((id) => this.unsettled.has(id)));
+    for (const id of ids) this.unsettled.delete(id);
+  }
+
+  /**
+   * Reads back from Gmail what is still unsettled at the end of the run, and counts into this
+   * run what that finds in the trash. `mayStillLand` keeps what is not in the trash (yet) pending.
+   */
+  async settleWithGmail(mayStillLand: boolean): Promise<void> {
+    if (this.userEmail === null || this.unsettled.size === 0) return;
+    const ids = [...this.unsettled];
+    try {
+      const outcome = await reconcilePendingDeletions(this.userEmail, { ids, mayStillLand });
+      for (const id of outcome.confirmedIds) this.confirmed.add(id);
+      this.recordedCount += outcome.logged.count;
+      this.recordedSize += outcome.logged.size;
+    } finally {
+      this.settle(ids);
+    }
   }
 }
 
@@ -103,9 +141,8 @@ export function recordConfirmedFromTrashResult(ids: readonly string[], result: B
   for (const id of ids) if (!notConfirmed.has(id)) confirmed.add(id);
 }
 
-/** Records what Gmail confirmed and not yet logged; gives the totals of the sender's log rows. */
+/** The totals of what this run newly logged (each confirmation was logged as it came). */
 export function persistConfirmedDeletions(ledger: SenderDeletionLedger): { confirmedCount: number; confirmedSize: number } {
-  ledger.persist();
   return { confirmedCount: ledger.recordedCount, confirmedSize: ledger.recordedSize };
 }
 
@@ -161,6 +198,34 @@ export interface SenderTrashOutcome {
  * in the log.
  */
 export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashOutcome> {
+  const { ledger } = run;
+  if (ledger.userEmail !== null) await settleEarlierRuns(ledger.userEmail);
+  let abandoned = false;
+  try {
+    return await trashBothPhases(run);
+  } catch (error) {
+    abandoned = error instanceof BulkOperationCancelledError;
+    throw error;
+  } finally {
+    try {
+      await ledger.settleWithGmail(abandoned || run.token?.cancelled === true);
+    } catch (error) {
+      // Left pending; the next start or action reads them back.
+      log.warn(`Could not read back the unsettled trash of ${ledger.sender}:`, error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** Rows an earlier run left pending (a killed process, a lost answer) are settled first. */
+async function settleEarlierRuns(account: string): Promise<void> {
+  try {
+    await reconcilePendingDeletions(account);
+  } catch (error) {
+    log.warn('Could not reconcile earlier pending deletions:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+async function trashBothPhases(run: SenderTrashRun): Promise<SenderTrashOutcome> {
   const { ledger, account, olderThanDays, token } = run;
   const outcome: SenderTrashOutcome = {
     failures: [],
@@ -177,6 +242,10 @@ export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashO
     if (account && !account.isCurrent()) return Promise.reject(new AccountChangedError());
     return token ? raceWithForceCancel((signal) => start(signal), token) : start(undefined);
   };
+  const fail = (id: string, error: string): void => {
+    outcome.failedIds.add(id);
+    outcome.failures.push(`Failed to trash ${id}: ${error}`);
+  };
   const trash = async (ids: string[], phase: 1 | 2, offset: number, total: number): Promise<void> => {
     const result = await gmail((signal) =>
       batchTrashMessages(
@@ -184,15 +253,36 @@ export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashO
         (done) => run.onProgress({ phase, done: offset + done, total, kind: 'chunk' }),
         token ? cancelled : undefined,
         signal,
-        (confirmedIds) => ledger.confirm(confirmedIds),
+        (confirmedIds, labelsAfter) => ledger.confirm(confirmedIds, labelsAfter),
+        { beforeSend: (chunk) => ledger.writeAhead(chunk), onRefused: (id) => ledger.refuse(id) },
       ),
     );
     recordConfirmedFromTrashResult(ids, result, ledger.confirmed);
     for (const id of result.unprocessedIds) outcome.unprocessed.add(id);
-    for (const failure of result.failures) {
-      outcome.failedIds.add(failure.id);
-      outcome.failures.push(`Failed to trash ${failure.id}: ${failure.error}`);
+    for (const failure of result.failures) fail(failure.id, failure.error);
+  };
+  /** Reads the labels of messages the run cannot yet say what their trash would take away. */
+  const learnLabels = async (ids: string[]): Promise<void> => {
+    if (ids.length === 0) return;
+    const metadata = await gmail((signal) => getMessageMetadataBatch(ids, undefined, signal));
+    for (const message of metadata.successful) {
+      const known = ledger.collected.get(message.id);
+      ledger.collect({
+        id: message.id,
+        threadId: message.threadId,
+        subject: known ? known.subject : message.headers.subject || null,
+        sizeEstimate: known ? known.sizeEstimate : message.sizeEstimate,
+        labelIds: message.labelIds,
+      });
     }
+  };
+  const readable = (ids: string[]): string[] => {
+    const ready: string[] = [];
+    for (const id of ids) {
+      if (ledger.collected.get(id)?.labelIds) ready.push(id);
+      else fail(id, 'its labels could not be read, so it was left in place');
+    }
+    return ready;
   };
 
   const phaseOneIds = new Set<string>();
@@ -202,11 +292,18 @@ export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashO
     if (indexed.length > 0) {
       for (const message of indexed) {
         phaseOneIds.add(message.id);
-        ledger.collect({ id: message.id, threadId: message.threadId, subject: message.subject ?? null, sizeEstimate: message.sizeEstimate });
+        ledger.collect({
+          id: message.id,
+          threadId: message.threadId,
+          subject: message.subject ?? null,
+          sizeEstimate: message.sizeEstimate,
+          labelIds: message.labelIds,
+        });
         if (!ledger.senderName && message.senderName) ledger.senderName = message.senderName;
       }
+      await learnLabels(indexed.filter((message) => message.labelIds === null).map((message) => message.id));
       run.onProgress({ phase: 1, done: 0, total: indexed.length, kind: 'start' });
-      await trash([...phaseOneIds], 1, 0, indexed.length);
+      await trash(readable([...phaseOneIds]), 1, 0, indexed.length);
     }
   }
 
@@ -231,13 +328,10 @@ export async function trashSenderMail(run: SenderTrashRun): Promise<SenderTrashO
   outcome.foundCount = found.length;
 
   if (found.length > 0 && !cancelled()) {
-    const metadata = await gmail((signal) => getMessageMetadataBatch(found, undefined, signal));
-    for (const message of metadata.successful) {
-      ledger.collect({ id: message.id, threadId: message.threadId, subject: message.headers.subject || null, sizeEstimate: message.sizeEstimate });
-    }
+    await learnLabels(found);
     const offset = outcome.indexedCount;
     run.onProgress({ phase: 2, done: offset, total: offset + found.length, kind: 'start' });
-    await trash(found, 2, offset, offset + found.length);
+    await trash(readable(found), 2, offset, offset + found.length);
   }
   if (found.length > 0 && cancelled()) {
     for (const id of found) if (!ledger.confirmed.has(id) && !outcome.failedIds.has(id)) outcome.unprocessed.add(id);

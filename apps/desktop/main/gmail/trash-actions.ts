@@ -10,7 +10,7 @@ import type { BulkDeleteResult, BulkDeleteSenderResult, DeleteFromSenderResult }
 import { describeOAuthError } from '../auth/oauth-errors.js';
 import { markSenderAsDeleted } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
-import { handleAuthError, sendBulkOperationProgress, sendDeletionProgress } from './action-events.js';
+import { SESSION_EXPIRED_MESSAGE, handleAuthError, sendBulkOperationProgress, sendDeletionProgress } from './action-events.js';
 import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation, type BulkCancellationToken } from './bulk-cancellation.js';
 import { AccountChangedError } from './gmail-client.js';
 import { lockSender, type SenderLock } from './sender-action-lock.js';
@@ -78,7 +78,9 @@ export async function deleteFromSender(
       return { success: true, deletedCount: recorded.count, totalSize: recorded.size, senderCleared: false, cancelled: true };
     }
     log.error('gmail:deleteFromSender failed:', describeOAuthError(error));
-    return { success: false, deletedCount: recorded.count, totalSize: recorded.size, error: getErrorMessage(error) };
+    // A refused grant signs the accounts out, as every other action does.
+    const text = handleAuthError(error) ? SESSION_EXPIRED_MESSAGE : getErrorMessage(error);
+    return { success: false, deletedCount: recorded.count, totalSize: recorded.size, error: text };
   }
 }
 

@@ -80,10 +80,12 @@ function addSender(
     .run(sessionId, email, fields.name ?? null, fields.count, fields.sent, fields.category, at(fields.first));
 }
 
+let deletions = 0;
 function addDeletion(userEmail: string, iso: string): void {
+  deletions += 1;
   getDatabase()
-    .prepare("INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES ('x', 'a@x.io', ?, ?)")
-    .run(at(iso), userEmail);
+    .prepare("INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES (?, 'a@x.io', ?, ?)")
+    .run(`x${deletions}`, at(iso), userEmail);
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   switchAccount,
 } from '../auth/account-manager.js';
 import { describeOAuthError } from '../auth/oauth-errors.js';
+import { reconcileSignedInAccount } from '../gmail/deletion-reconcile.js';
 import { createLogger } from '../logger.js';
 import { MISSING_OAUTH_CREDENTIALS } from '../../shared/oauth-client.js';
 import { handle, hasHandler, type ChannelHandler } from './registry.js';
@@ -48,7 +49,11 @@ const handlers: { [C in ChannelName & `auth:${string}`]: ChannelHandler<C> } = {
         log.error('Missing OAuth credentials in environment');
         throw new Error(MISSING_OAUTH_CREDENTIALS);
       }
-      return initAuth(clientId, clientSecret);
+      return initAuth(clientId, clientSecret).then((state) => {
+        // Trash calls whose answers an earlier process never saw are read back now.
+        if (state.isAuthenticated) void reconcileSignedInAccount();
+        return state;
+      });
     });
   },
   'auth:login': () => {

@@ -268,7 +268,9 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     log.info('IPC: gmail:restoreFromSender', { senderEmail, sessionId });
     if (!isValidSenderEmail(senderEmail)) return failedRestore(INVALID_SENDER_EMAIL);
     if (!currentUserOwnsSession(sessionId)) return failedRestore(SESSION_NOT_FOUND);
-    return withSenderLockOr(signedInAddress(), senderEmail, 'restore', failedRestore, () => restoreFromSession(senderEmail, sessionId as string));
+    return withSenderLockOr(signedInAddress(), senderEmail, 'restore', failedRestore, () =>
+      restoreFromSession(senderEmail, sessionId as string, signedInAddress()),
+    );
   },
   'gmail:restoreDeletedSender': (senderEmail) => {
     log.info('IPC: gmail:restoreDeletedSender', { senderEmail });

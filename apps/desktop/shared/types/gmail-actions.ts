@@ -30,6 +30,10 @@ export interface DeleteFromSenderResult {
 export interface RestoreResult {
   success: boolean;
   restoredCount: number;
+  /** Logged messages Gmail no longer has (deleted for ever); their log rows are closed. */
+  permanentlyDeletedCount?: number;
+  /** Logged messages already out of the trash (moved by the user); their log rows are closed. */
+  alreadyRestoredCount?: number;
   error?: string;
 }
 

@@ -79,6 +79,8 @@ export interface MessageForDeletion {
   subject: string | null;
   sizeEstimate: number;
   senderName: string | null;
+  /** The labels the scan saw on the message; null when it stored none. */
+  labelIds: string[] | null;
 }
 
 /** One message's share of its sender's totals. */
@@ -186,6 +188,29 @@ export interface TopDeletedSender {
   count: number;
   size: number | null;
   lastDeletedAt: number;
+  /** The sender's logged messages still in the Gmail trash: what an undo can bring back. */
+  inTrashCount: number;
+}
+
+/** Why a log row was closed without a restore: the message left the trash otherwise. */
+export type DeletionClosedReason = 'deleted-forever' | 'moved-out-of-trash';
+
+/** A trashed message about to be sent to Gmail's trash, with the labels that change takes away. */
+export interface PendingDeletionInput {
+  messageId: string;
+  threadId?: string;
+  senderEmail: string;
+  senderName?: string;
+  subject?: string;
+  sizeEstimate?: number;
+  sessionId?: string;
+  removedLabels: string[];
+}
+
+/** A logged message still in the trash, with what its trash took away. */
+export interface OpenDeletion {
+  messageId: string;
+  removedLabels: string[];
 }
 
 export interface DeletionStats {

@@ -107,8 +107,8 @@ function generate(db: Database, random: () => number): { sessionId: string; time
   db.prepare("UPDATE senders SET category = '' WHERE email = ?").run(senders[4]);
   db.prepare('DELETE FROM senders WHERE email = ?').run(senders[5]);
   db.prepare('UPDATE senders SET sent_count = 2 WHERE email IN (?, ?)').run(senders[0], senders[6]);
-  const deletion = db.prepare("INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES ('x', 'a@x.io', ?, ?)");
-  for (let i = 0; i < 150; i += 1) deletion.run(START + Math.floor(random() * 900 * DAY_MS), i % 5 === 0 ? 'other@example.com' : 'me@example.com');
+  const deletion = db.prepare("INSERT INTO deleted_emails (message_id, sender_email, deleted_at, user_email) VALUES (?, 'a@x.io', ?, ?)");
+  for (let i = 0; i < 150; i += 1) deletion.run(`x${i}`, START + Math.floor(random() * 900 * DAY_MS), i % 5 === 0 ? 'other@example.com' : 'me@example.com');
   return { sessionId, times };
 }
 

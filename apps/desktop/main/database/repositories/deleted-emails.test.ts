@@ -75,12 +75,14 @@ describe('recordDeletionsBulk', () => {
     expect(statRows()).toBe(0);
   });
 
-  it('counts a message recorded twice twice, and makes no size counter for a zero sum', () => {
+  it('keeps one row per account and message, counts it once, and makes no size counter for a zero sum', () => {
     recordDeletionsBulk([{ messageId: 'm', senderEmail: 'a@x.com' }], ME);
     recordDeletionsBulk([{ messageId: 'm', senderEmail: 'a@x.com', sizeEstimate: 0 }], ME);
-    expect(getTotalDeletedCount(ME)).toBe(2);
-    expect(db.prepare("SELECT COUNT(*) FROM user_stats WHERE key = 'total_size_reclaimed'").pluck().get()).toBe(0);
-    expect(getDeletedMessageIdsBySender(ME, 'A@X.com')).toEqual(['m', 'm']);
+    recordDeletionsBulk([{ messageId: 'm', senderEmail: 'a@x.com', sizeEstimate: 9 }], 'other@x.com');
+    expect(getTotalDeletedCount(ME)).toBe(1);
+    expect(db.prepare("SELECT COUNT(*) FROM user_stats WHERE key = 'total_size_reclaimed' AND user_email = ?").pluck().get(ME)).toBe(0);
+    expect(getDeletedMessageIdsBySender(ME, 'A@X.com')).toEqual(['m']);
+    expect(getDeletedMessageIdsBySender('other@x.com', 'a@x.com')).toEqual(['m']);
   });
 
   it('undoes the whole list and leaves the totals when an insert fails', () => {
@@ -149,9 +151,9 @@ describe('getDeletionStats and getRecentDeletions', () => {
       { date: '2026-05-19', count: 2, size: 15 },
     ]);
     expect(stats.topDeletedSenders).toEqual([
-      { email: 'news@x.com', count: 1, size: 0, lastDeletedAt: NOW },
-      { email: 'shop@x.com', count: 2, size: 15, lastDeletedAt: NOW - DAY_MS },
-      { email: 'old@x.com', count: 1, size: 7, lastDeletedAt: NOW - 31 * DAY_MS },
+      { email: 'news@x.com', count: 1, size: 0, lastDeletedAt: NOW, inTrashCount: 1 },
+      { email: 'shop@x.com', count: 2, size: 15, lastDeletedAt: NOW - DAY_MS, inTrashCount: 2 },
+      { email: 'old@x.com', count: 1, size: 7, lastDeletedAt: NOW - 31 * DAY_MS, inTrashCount: 1 },
     ]);
   });
 

@@ -90,6 +90,16 @@ export function countMessagesInSession(db: Connection, sessionId: string): numbe
 }
 
 /** `beforeMs` keeps only rows received strictly before that time. */
+function parseLabelIds(text: string | null): string[] | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value) ? value.map(String) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function selectMessagesForDeletion(
   db: Connection,
   sessionId: string,
@@ -97,7 +107,7 @@ export function selectMessagesForDeletion(
   beforeMs?: number,
 ): MessageForDeletion[] {
   const params: unknown[] = [sessionId, normalizeEmail(senderEmail)];
-  let sql = `SELECT id, thread_id, subject, size_estimate, sender_name FROM messages
+  let sql = `SELECT id, thread_id, subject, size_estimate, sender_name, label_ids FROM messages
              WHERE session_id = ? AND sender_email = ?`;
   if (beforeMs !== undefined) {
     // The unary plus keeps the planner on the sender's rows: left free, it walks the whole
@@ -111,6 +121,7 @@ export function selectMessagesForDeletion(
     subject: string | null;
     size_estimate: number | null;
     sender_name: string | null;
+    label_ids: string | null;
   }>;
   return rows.map((row) => ({
     id: row.id,
@@ -118,6 +129,7 @@ export function selectMessagesForDeletion(
     subject: row.subject ?? null,
     sizeEstimate: row.size_estimate ?? 0,
     senderName: row.sender_name ?? null,
+    labelIds: parseLabelIds(row.label_ids),
   }));
 }
 
