@@ -14,6 +14,7 @@ import { addWindow } from '../platform/windows.js';
 import { reconcileSignedInAccount } from './deletion-reconcile.js';
 
 const A = 'news@shop.example';
+const KILLED = 'flash@sale.example';
 
 let h: GmailHarness;
 let account: string;
@@ -33,8 +34,8 @@ function onEvent(react: (channel: string, payload: unknown) => void): void {
 }
 
 /** Seeds a sender's mail with a mix of labels and indexes it; gives the ids and their labels. */
-function seedMixed(count: number): { ids: string[]; sessionId: string; before: Map<string, string[]> } {
-  const ids = h.seed(count, { from: `News <${A}>` });
+function seedMixed(count: number, sender = A): { ids: string[]; sessionId: string; before: Map<string, string[]> } {
+  const ids = h.seed(count, { from: `News <${sender}>` });
   ids.forEach((id, i) => {
     const message = h.mailbox().messages.get(id)!;
     // Every third archived, every second read, every fifth under a label of the user's.
@@ -53,7 +54,7 @@ function seedMixed(count: number): { ids: string[]; sessionId: string; before: M
 const inGmailTrash = (): string[] =>
   [...h.mailbox().messages.values()].filter((m) => m.labelIds.includes('TRASH')).map((m) => m.id).sort();
 /** The log's rows of messages in the trash (closed rows stay for the history, out of the trash). */
-const loggedIds = (): string[] => getOpenDeletionsBySender(account, A).map((d) => d.messageId).sort();
+const loggedIds = (sender = A): string[] => getOpenDeletionsBySender(account, sender).map((d) => d.messageId).sort();
 const sorted = (labels: readonly string[]): string[] => [...labels].sort();
 
 describe('the deletion log follows Gmail, whatever happens to an answer', () => {
@@ -79,19 +80,20 @@ describe('the deletion log follows Gmail, whatever happens to an answer', () => 
   });
 
   it('a process killed with an answer held leaves pending rows that the next start reads back from Gmail', async () => {
-    const { sessionId } = seedMixed(250);
+    const { sessionId } = seedMixed(250, KILLED);
     let held!: () => void;
     const reached = new Promise<void>((resolve) => (held = resolve));
     injectFault(h.standin.state, { route: 'messages.batchModify', skip: 1, fault: { kind: 'loseAnswer', after: new Promise(() => undefined), onMade: () => held() } });
-    // The run is abandoned where it stands, as a killed process would leave it.
-    void invokeChannel('gmail:deleteFromSender', A, sessionId);
+    // The run is abandoned where it stands, as a killed process would leave it (its sender's
+    // action never ends, so it has a sender of its own).
+    void invokeChannel('gmail:deleteFromSender', KILLED, sessionId);
     await reached;
-    expect(loggedIds()).toHaveLength(100);
+    expect(loggedIds(KILLED)).toHaveLength(100);
     expect(getPendingDeletions(account)).toHaveLength(100);
 
     await reconcileSignedInAccount();
-    expect(loggedIds()).toEqual(inGmailTrash());
-    expect(loggedIds()).toHaveLength(200);
+    expect(loggedIds(KILLED)).toEqual(inGmailTrash());
+    expect(loggedIds(KILLED)).toHaveLength(200);
     expect(getTotalDeletedCount(account)).toBe(200);
   });
 

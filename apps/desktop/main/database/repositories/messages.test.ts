@@ -29,7 +29,7 @@ function add(id: string, receivedAt: number, overrides: Partial<MessageInput> = 
 
 describe('getAllMessagesForDeletion', () => {
   beforeEach(() => {
-    add('exact', NOW - 30 * DAY_MS, { subject: 'S', senderName: 'Shop', sizeEstimate: 5 });
+    add('exact', NOW - 30 * DAY_MS, { subject: 'S', senderName: 'Shop', sizeEstimate: 5, labelIds: ['INBOX', 'UNREAD'] });
     add('older', NOW - 30 * DAY_MS - 1);
     add('new', NOW - DAY_MS);
     add('other', NOW - 90 * DAY_MS, { senderEmail: 'friend@x.com' });
@@ -46,10 +46,17 @@ describe('getAllMessagesForDeletion', () => {
     expect(getAllMessagesForDeletion(session, ' SHOP@x.com', age).map((m) => m.id).sort()).toEqual(expected);
   });
 
-  it('maps each row, with a missing size as 0', () => {
+  it('maps each row, with a missing size as 0 and labels the scan did not store as unknown', () => {
     const byId = new Map(getAllMessagesForDeletion(session, 'shop@x.com').map((m) => [m.id, m]));
-    expect(byId.get('exact')).toEqual({ id: 'exact', threadId: 't-exact', subject: 'S', sizeEstimate: 5, senderName: 'Shop' });
-    expect(byId.get('new')).toEqual({ id: 'new', threadId: 't-new', subject: null, sizeEstimate: 0, senderName: null });
+    expect(byId.get('exact')).toEqual({
+      id: 'exact',
+      threadId: 't-exact',
+      subject: 'S',
+      sizeEstimate: 5,
+      senderName: 'Shop',
+      labelIds: ['INBOX', 'UNREAD'],
+    });
+    expect(byId.get('new')).toEqual({ id: 'new', threadId: 't-new', subject: null, sizeEstimate: 0, senderName: null, labelIds: null });
   });
 });
 
