@@ -196,14 +196,7 @@ export interface TopDeletedSender {
 export type DeletionClosedReason = 'deleted-forever' | 'moved-out-of-trash';
 
 /** A trashed message about to be sent to Gmail's trash, with the labels that change takes away. */
-export interface PendingDeletionInput {
-  messageId: string;
-  threadId?: string;
-  senderEmail: string;
-  senderName?: string;
-  subject?: string;
-  sizeEstimate?: number;
-  sessionId?: string;
+export interface PendingDeletionInput extends Omit<DeletedEmailInput, 'userEmail'> {
   removedLabels: string[];
 }
 

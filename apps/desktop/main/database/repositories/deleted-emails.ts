@@ -61,15 +61,7 @@ function given(value: string | null | undefined): value is string {
 }
 
 /** One confirmed message as the log stores it. */
-export interface LogRow {
-  messageId: string;
-  threadId: string | null;
-  senderEmail: string;
-  senderName: string | null;
-  subject: string | null;
-  sizeEstimate: number;
-  userEmail: string | null;
-  sessionId: string | null;
+export interface LogRow extends Omit<DeletedEmail, 'id' | 'deletedAt' | 'createdAt'> {
   /** Null when unknown (rows of an older version of the application). */
   removedLabels: string[] | null;
 }
