@@ -29,6 +29,7 @@ import { openSenderDetails, senderRow } from '../../test-support/results-journey
 import { FLOOD, floodMailbox } from '../../test-support/window-journey.js';
 import { CLIENT_ID, CLIENT_SECRET, startScanHarness, type ScanHarness } from './scan-harness.js';
 import { buildPage, type BuiltPage, type CorePage } from './screens-harness.js';
+import { estimateScanDuration } from '../../apps/desktop/renderer/src/scan-pace.js';
 
 const EMAIL = 'Jamie.Rivera@example.com';
 
@@ -127,7 +128,9 @@ describe('journeys in the built page', () => {
     await view.screenshot('a1-sign-in');
     await page.getByRole('button', { name: 'Skip tour' }).or(page.getByRole('button', { name: 'Next →' })).first().waitFor({ timeout: 20_000 });
     await view.screenshot('a2-tour');
+    const tour: string[] = [];
     for (let step = 0; step < 10; step += 1) {
+      tour.push((await page.locator('.onboarding__body').textContent()) ?? '');
       const finish = page.getByRole('button', { name: 'Get started' });
       if (await finish.isVisible()) {
         await finish.click();
@@ -136,6 +139,10 @@ describe('journeys in the built page', () => {
       await page.getByRole('button', { name: 'Next →' }).click();
     }
     await expect.poll(() => invokeChannel('settings:get', 'hasSeenOnboarding')).toBe(true);
+    // The tour says truly what is read and stored, and times a scan as the dashboard does.
+    expect(tour.join(' ')).not.toContain('never the message content');
+    expect(tour.join(' ')).toContain("Gmail's short preview snippet, never the full email body");
+    expect(tour.join(' ')).toContain(`10,000 messagesabout ${estimateScanDuration(10_000) ?? ''}`);
 
     await go(page, 'Scan');
     await page.getByRole('button', { name: 'Start inbox scan' }).click();

@@ -137,6 +137,10 @@ describe('the scan results screen in the real window', () => {
     const deleted = page.getByRole('dialog', { name: 'Delete result' });
     await deleted.getByText('Emails deleted').waitFor();
     await deleted.getByText('The sender is marked Deleted.').waitFor();
+    // Trashed mail is not space won back yet: Gmail counts it against the storage for 30 days.
+    await deleted.getByText('5 emails moved to Trash').waitFor();
+    await deleted.getByText('still counts against your Google storage', { exact: false }).waitFor();
+    expect(await deleted.getByText('space reclaimed').count()).toBe(0);
     expect(trashed('news')).toEqual([true, true, true, true, true]);
     expect(trashed('deals')).toEqual([false, false, false, false]);
     await deleted.getByRole('button', { name: 'Done' }).click();
@@ -181,7 +185,8 @@ describe('the scan results screen in the real window', () => {
     await openSenderDetails(page, NEWS);
     await row(NEWS).getByRole('button', { name: 'Unsubscribe' }).click();
     const unsubscribe = page.getByRole('dialog', { name: 'Unsubscribe' });
-    await unsubscribe.getByText(`This will send an unsubscribe email on your behalf to ${NEWS}.`).waitFor();
+    // The dialog names where the mail goes: the sender's unsubscribe address, not the sender.
+    await expect(unsubscribe.textContent()).resolves.toContain('This will send an unsubscribe email from your Gmail account to leave@shop.example');
     await unsubscribe.getByRole('button', { name: 'Unsubscribe' }).click();
     const sent = page.getByRole('dialog', { name: 'Unsubscribe result' });
     await sent.getByText('Unsubscribe request sent via Email.').waitFor();
@@ -245,7 +250,7 @@ describe('the scan results screen in the real window', () => {
     await dialog.getByRole('button', { name: 'Delete emails' }).click();
     const result = page.getByRole('dialog', { name: 'Bulk result' });
     await result.getByText('Operation complete').waitFor({ timeout: 20_000 });
-    await result.getByText('6 emails deleted').waitFor();
+    await result.getByText('6 emails moved to Trash').waitFor();
     expect([...trashed('alice'), ...trashed('bob')].every(Boolean)).toBe(true);
     expect(trashed('deals').some(Boolean)).toBe(false);
     await result.getByRole('button', { name: 'Done' }).click();

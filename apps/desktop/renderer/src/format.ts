@@ -20,6 +20,11 @@ export function pluralize(count: number, one: string, many: string): string {
   return count === 1 ? one : many;
 }
 
+/** "1 sender", "1,481 senders": the count grouped, the noun agreeing with it. */
+export function countText(count: number, one: string, many: string): string {
+  return `${formatCount(count)} ${pluralize(count, one, many)}`;
+}
+
 const DATE_TIME_PARTS = new Intl.DateTimeFormat('en-US', {
   year: 'numeric',
   month: 'short',

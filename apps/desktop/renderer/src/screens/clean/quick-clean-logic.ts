@@ -1,16 +1,12 @@
 /** The quick-clean screen's choice of session and its counting texts. */
 import { formatBytes } from '../../../../shared/filters.js';
 import { ScanStatus } from '../../../../shared/scan-session.js';
-import { formatCount, pluralize } from '../../format.js';
+import { countText, pluralize } from '../../format.js';
 import type { SuggestionSummary } from '../../../../shared/types/insights.js';
 
 /** The first completed session of a newest-first list: the latest completed start. */
 export function chooseQuickCleanSession(sessions: ReadonlyArray<{ id: string; status: string }>): string {
   return sessions.find((session) => session.status === ScanStatus.COMPLETED)?.id ?? '';
-}
-
-export function countText(count: number, one: string, many: string): string {
-  return `${formatCount(count)} ${pluralize(count, one, many)}`;
 }
 
 export function totalsLine(suggestions: readonly SuggestionSummary[]): string {

@@ -83,7 +83,7 @@ describe('DashboardView', () => {
     expect(wrapper!.get('[aria-label="Primary actions"]').text()).toBe('Start new scan');
     const notice = wrapper!.get('.inbox-notice');
     expect(notice.text()).toContain('About your inbox size');
-    expect(notice.text()).toContain('With 12,345 messages, a full scan will take approximately 7 minutes.');
+    expect(notice.text()).toContain('With 12,345 messages, a full scan will take approximately 5 minutes.');
     expect(notice.text()).not.toContain("Don't worry");
     expect(core.callsOf('suggestions:getAll')).toEqual([]);
     expect(core.callsOf('scan:getSessions')).toEqual([[2]]);

@@ -1,22 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { estimateScanDuration, formatRecentScanDate, inboxSizeClass, quickCleanSummary, quickCleanText } from './dashboard.js';
+import { formatRecentScanDate, inboxSizeClass, quickCleanSummary, quickCleanText } from './dashboard.js';
 
-describe('inbox size and scan estimate', () => {
+describe('inbox size', () => {
   it.each([
-    [0, 'small', null],
-    [4_999, 'small', '3 minutes'],
-    [5_000, 'medium', '3 minutes'],
-    [25_000, 'large', '14 minutes'],
-    [75_000, 'very-large', '42 minutes'],
-    [50_000, 'large', '28 minutes'],
-    [106_200, 'very-large', '59 minutes'],
-    [106_201, 'very-large', 'about 1 hour'],
-    [180_000, 'very-large', 'about 2 hours'],
-    [270_000, 'very-large', 'about 3 hours'],
-    [1_080_000, 'very-large', 'about 10 hours'],
-  ])('%d messages: %s, %s', (total, sizeClass, estimate) => {
+    [0, 'small'],
+    [4_999, 'small'],
+    [5_000, 'medium'],
+    [25_000, 'large'],
+    [50_000, 'large'],
+    [75_000, 'very-large'],
+  ])('%d messages: %s', (total, sizeClass) => {
     expect(inboxSizeClass(total)).toBe(sizeClass);
-    expect(estimateScanDuration(total)).toBe(estimate);
   });
 });
 

@@ -14,7 +14,6 @@ export interface QuickCleanSummary {
 export type InboxSizeClass = 'small' | 'medium' | 'large' | 'very-large';
 
 const DAY_MS = 86_400_000;
-const MESSAGES_PER_SECOND = 30;
 
 export function quickCleanSummary(suggestions: readonly SuggestionCounts[]): QuickCleanSummary | null {
   if (suggestions.length === 0) return null;
@@ -38,17 +37,6 @@ export function inboxSizeClass(messagesTotal: number): InboxSizeClass {
   if (messagesTotal < 25_000) return 'medium';
   if (messagesTotal < 75_000) return 'large';
   return 'very-large';
-}
-
-export function estimateScanDuration(messagesTotal: number): string | null {
-  if (messagesTotal <= 0) return null;
-  const seconds = Math.ceil(messagesTotal / MESSAGES_PER_SECOND);
-  const minutes = Math.ceil(seconds / 60);
-  const hours = seconds / 3600;
-  if (minutes < 60) return `${minutes} minutes`;
-  if (hours < 1.5) return 'about 1 hour';
-  if (hours < 2.5) return 'about 2 hours';
-  return `about ${Math.round(hours)} hours`;
 }
 
 const WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'long' });

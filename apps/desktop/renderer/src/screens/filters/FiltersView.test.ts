@@ -70,10 +70,10 @@ describe('FiltersView list', () => {
     expect(opened.hash).toBe('#settings/filters');
   });
 
-  it('a label missing from the map is shown by its id; one filter still reads "1 filters"', async () => {
+  it('a label missing from the map is shown by its id; one filter reads "1 filter"', async () => {
     const view = await open({ 'gmail:listFilters': () => [FILTERS[1]] });
     expect(cards(view)[0]?.text()).toContain('Label: Label_7');
-    expect(view.get('[data-testid="filter-count"]').text()).toBe('1 filters');
+    expect(view.get('[data-testid="filter-count"]').text()).toBe('1 filter');
   });
 
   it('narrows by a counter (again clears it) and by search; both survive a refresh', async () => {

@@ -23,6 +23,7 @@ import {
   timelineStats,
   unreadPercent,
   visibleDomainGroups,
+  websiteOf,
 } from './results-logic.js';
 import { makeDomain, makeSender } from './results-fixtures.js';
 
@@ -55,6 +56,11 @@ describe('formatTimeRemaining', () => {
     [{ current: 10, total: 55, elapsedMs: 10_000 }, '45s remaining'],
     [{ current: 100, total: 225, elapsedMs: 100_000 }, '2m 5s remaining'],
     [{ current: 1, total: 2, elapsedMs: 3_780_000 }, '1h 3m remaining'],
+    // Rounded once, so a part never reaches 60: not "1m 60s" nor "60s".
+    [{ current: 1, total: 2, elapsedMs: 119_600 }, '2m 0s remaining'],
+    [{ current: 1, total: 2, elapsedMs: 59_600 }, '1m 0s remaining'],
+    [{ current: 1, total: 2, elapsedMs: 3_599_700 }, '1h 0m remaining'],
+    [{ current: 1, total: 2, elapsedMs: 7_170_000 }, '2h 0m remaining'],
   ])('%j gives %s', (progress, text) => {
     expect(formatTimeRemaining(progress && { phase: 'trashing', ...progress })).toBe(text);
   });
@@ -224,5 +230,15 @@ describe('list helpers', () => {
       { field: 'maxSent', text: 'No replies' },
       { field: 'hideDeleted', text: 'Hide deleted' },
     ]);
+  });
+});
+
+describe('websiteOf', () => {
+  it.each([
+    ['https://list.example.com/unsub?token=abc', 'list.example.com'],
+    ['https://[::1]:8443/u', '[::1]:8443'],
+    ['not a url', "the sender's website"],
+  ])('%s goes to %s', (url, host) => {
+    expect(websiteOf(url)).toBe(host);
   });
 });

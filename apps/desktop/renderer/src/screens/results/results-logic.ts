@@ -178,13 +178,25 @@ export function formatTimeRemaining(progress: DeleteProgressView | null): string
   if (!progress || progress.current === 0 || progress.total === 0) return null;
   const remaining = ((progress.total - progress.current) * progress.elapsedMs) / progress.current;
   if (remaining < 1000) return 'Less than a second';
-  if (remaining < 60_000) return `${Math.round(remaining / 1000)}s remaining`;
-  if (remaining < 3_600_000) {
-    const minutes = Math.floor(remaining / 60_000);
-    return `${minutes}m ${Math.round((remaining - minutes * 60_000) / 1000)}s remaining`;
+  // Rounded once to the unit shown last, so that no part ever reads 60.
+  const seconds = Math.round(remaining / 1000);
+  if (seconds < 60) return `${seconds}s remaining`;
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ${seconds % 60}s remaining`;
+  const minutes = Math.round(remaining / 60_000);
+  return `${Math.floor(minutes / 60)}h ${minutes % 60}m remaining`;
+}
+
+/** Trashed mail is not gone yet: Gmail keeps it, and counts it against the storage, for 30 days. */
+export const TRASH_STORAGE_NOTE =
+  'Mail in Trash still counts against your Google storage until Gmail deletes it for good after 30 days. Until then you can restore it.';
+
+/** The host a one-click unsubscribe goes to; the rest of its address may carry the sender's tokens. */
+export function websiteOf(url: string): string {
+  try {
+    return new URL(url).host || "the sender's website";
+  } catch {
+    return "the sender's website";
   }
-  const hours = Math.floor(remaining / 3_600_000);
-  return `${hours}h ${Math.round((remaining - hours * 3_600_000) / 60_000)}m remaining`;
 }
 
 export function progressPercent(current: number, total: number): number {
@@ -356,14 +368,6 @@ export function formatDateTime(time: number | null | undefined): string {
 }
 
 /** A count with the user's locale grouping. */
-export function formatCount(value: number): string {
-  return new Intl.NumberFormat().format(value);
-}
-
-export function plural(count: number, one: string, many: string): string {
-  return count === 1 ? one : many;
-}
-
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
 /** The handler's own text of a failed call, without the transport's prefix; the fallback when empty. */
