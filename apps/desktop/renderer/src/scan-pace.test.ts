@@ -1,26 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ScanSession } from '../../shared/types/mailbox.js';
 import { estimateScanDuration, paceSource, scanPace } from './scan-pace.js';
+import { makeSession } from './screens/results/results-fixtures.js';
 
-const session = (overrides: Partial<ScanSession>): ScanSession => ({
-  id: 's',
-  startedAt: 0,
-  endedAt: 100_000,
-  status: 'completed',
-  processedCount: 4_000,
-  totalEstimate: 4_000,
-  lastPageToken: null,
-  errorMessage: null,
-  userEmail: 'a@x.com',
-  createdAt: 0,
-  historyId: null,
-  scanType: 'full',
-  baseSessionId: null,
-  scanPhase: 'received',
-  sentLastPageToken: null,
-  sentProcessedCount: 0,
-  ...overrides,
-});
+const session = (overrides: Partial<ScanSession>): ScanSession =>
+  makeSession({ startedAt: 0, endedAt: 100_000, processedCount: 4_000, totalEstimate: 4_000, ...overrides });
 
 describe('scan pace and estimate', () => {
   it.each([
