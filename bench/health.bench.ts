@@ -36,7 +36,7 @@ async function run(): Promise<void> {
       getDatabasePath,
       openKeyedConnection,
       runIntegrityCheck,
-      HEALTH_CHECK_CACHE_KIB,
+      healthCheckCacheKib,
     } =
       await import('../apps/desktop/main/database/database.js');
     const { getDatabaseKey } = await import('../apps/desktop/main/database/key.js');
@@ -88,7 +88,7 @@ async function run(): Promise<void> {
       health.push(performance.now() - started);
       if (!result.isHealthy) console.log('health check reported problems:', result.errors);
     }
-    console.log(`checkDatabaseHealth (integrity + foreign keys + version, ${HEALTH_CHECK_CACHE_KIB / 1024} MiB page cache): median ${seconds(median(health))} of ${RUNS}`);
+    console.log(`checkDatabaseHealth (integrity + foreign keys + version, ${Math.round(healthCheckCacheKib(getDatabasePath()) / 1024)} MiB page cache, the file's size): median ${seconds(median(health))} of ${RUNS}`);
 
     const key = getDatabaseKey();
     for (const cacheKiB of [2_000, 65_536, 262_144, 524_288]) {

@@ -126,13 +126,13 @@ export async function run(): Promise<void> {
     // The integrity check alone at a larger page cache than the health check's, on the same file.
     const { getDatabaseKey } = await import('../apps/desktop/main/database/key.js');
     const integrityAt: string[] = [];
-    for (const cacheKib of [database.HEALTH_CHECK_CACHE_KIB, 1_048_576]) {
+    for (const cacheKib of [2_000, database.healthCheckCacheKib(path)]) {
       const connection = database.openKeyedConnection(path, getDatabaseKey(), { readonly: true });
       try {
         connection.pragma(`cache_size = -${cacheKib}`);
         t = performance.now();
         database.runIntegrityCheck(connection);
-        integrityAt.push(`${((performance.now() - t) / 1000).toFixed(2)} s at ${cacheKib / 1024} MiB`);
+        integrityAt.push(`${((performance.now() - t) / 1000).toFixed(2)} s at ${Math.round(cacheKib / 1024)} MiB`);
       } finally {
         connection.close();
       }

@@ -30,8 +30,11 @@ export function migrateTo(connection: Database, version: number): void {
   checksum TEXT
 )`);
   const record = connection.prepare('INSERT INTO _migrations (version, name, checksum) VALUES (?, ?, ?)');
+  // A file migrated part of the way goes on from its recorded version.
+  const recorded = (connection.prepare('SELECT MAX(version) FROM _migrations').pluck().get() as number | null) ?? 0;
   for (const migration of migrations) {
     if (migration.version > version) break;
+    if (migration.version <= recorded) continue;
     connection.exec(migration.sql);
     record.run(migration.version, migration.name, computeMigrationChecksum(migration.sql));
   }

@@ -26,7 +26,7 @@ import {
 } from './connection.js';
 import { rebuildInsightSummaries } from './insight-summaries.js';
 import { getDatabaseKey } from './key.js';
-import { KEPT_FIGURES_SQL, SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
+import { BATCH_FIGURES_MIGRATION, BATCH_FIGURES_SQL, KEPT_FIGURES_SQL, migrations, SCHEMA_INDEXES, SCHEMA_TABLES } from './migrations.js';
 
 const log = createLogger('database');
 const isWindows = process.platform === 'win32';
@@ -326,6 +326,7 @@ function recreateNamedIndexes(work: Database): void {
 
 /** The version from which the file keeps per-session figures; an older file gets them by migrating. */
 const KEPT_FIGURES_SINCE = 17;
+const BATCH_FIGURES_SINCE = migrations.find((m) => m.name === BATCH_FIGURES_MIGRATION)?.version ?? Infinity;
 
 /**
  * Works the kept per-session figures out afresh from the rows the repaired file holds: a copy
@@ -343,6 +344,8 @@ function rebuildKeptFigures(work: Database): void {
   try {
     work.transaction(() => {
       for (const statement of KEPT_FIGURES_SQL) work.exec(statement);
+      // From that version on the row triggers are the deferrable ones, with the domain indexes.
+      if (version >= BATCH_FIGURES_SINCE) for (const statement of BATCH_FIGURES_SQL) work.exec(statement);
     }).immediate();
     log.info('Rebuilt the kept session figures');
   } catch (error) {

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { totalmem } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { getErrorMessage } from '../../shared/errors.js';
@@ -12,6 +13,7 @@ import { createBackup, listBackups, repairDatabase, setDatabaseAside } from './b
 import { getDatabasePath, getOpenConnection, openKeyedConnection, runIntegrityCheck, setOpenConnection } from './connection.js';
 import { DatabaseKeyUnavailableError, DB_KEY_SECRET_NAME, getDatabaseKey, isWellFormedKey } from './key.js';
 import { getCurrentMigrationVersion, getLatestVersion, runMigrations } from './migrator.js';
+import { buildLateIndexes } from './statements/scan-batch.js';
 
 // Opening, health and recovery live here; the file's place and the connection itself in
 // connection.ts, which the rest of the application has long imported from this module.
@@ -34,12 +36,20 @@ export {
 const log = createLogger('database');
 
 /**
- * Page cache of the health check's connection, in KiB. The integrity check cross-checks every
- * index against its table, and with SQLite's 2 MiB default it re-reads (and re-decrypts) pages
- * many times over: on a million-message file the check ran about twice as fast with 256 MiB.
- * The cache only grows to the file's size and is freed when the check closes its connection.
+ * Page cache of the health check's connection, in KiB: the size of the file and its log, so
+ * that no page is read (and decrypted) twice. The integrity check cross-checks every index
+ * against its table, and with SQLite's 2 MiB default it re-reads pages many times over. A
+ * setting of that connection only: the cache grows only as pages are read, is freed when the
+ * check closes its connection, and is bounded by a quarter of the machine's memory.
  */
-export const HEALTH_CHECK_CACHE_KIB = 262_144;
+export function healthCheckCacheKib(path: string): number {
+  const sizeOf = (file: string): number => (existsSync(file) ? statSync(file).size : 0);
+  const bytes = sizeOf(path) + sizeOf(`${path}-wal`);
+  const bound = Math.floor(totalmem() / 4 / 1024);
+  return Math.max(HEALTH_CHECK_MIN_CACHE_KIB, Math.min(bound, Math.ceil(bytes / 1024) + HEALTH_CHECK_MIN_CACHE_KIB));
+}
+
+const HEALTH_CHECK_MIN_CACHE_KIB = 8192;
 
 /**
  * Page cache of the main connection. Every page read from the file is decrypted, and the
@@ -77,7 +87,7 @@ export function checkDatabaseHealth(): DatabaseHealth {
   let connection: Database | null = null;
   try {
     connection = openKeyedConnection(path, getDatabaseKey(), { readonly: true });
-    connection.pragma(`cache_size = -${HEALTH_CHECK_CACHE_KIB}`);
+    connection.pragma(`cache_size = -${healthCheckCacheKib(path)}`);
 
     log.info('Running SQLite integrity_check...');
     const integrity = runIntegrityCheck(connection);
@@ -239,6 +249,9 @@ async function openDatabase(skipHealthCheck: boolean): Promise<DatabaseHealth | 
       await createBackup('pre-migration');
     }
     runMigrations(db);
+    // A scan that ended without its close (a killed process) leaves them set aside.
+    const rebuilt = buildLateIndexes(db);
+    if (rebuilt > 0) log.info(`Built ${rebuilt} message indexes that an interrupted scan had set aside`);
   } catch (error) {
     log.error('Failed to initialize database:', error);
     try {

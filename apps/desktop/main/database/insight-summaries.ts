@@ -4,7 +4,13 @@
  * file may hold counts that no longer match its rows), so repair rebuilds them afterwards.
  */
 import { createLogger } from '../logger.js';
-import { INSIGHT_SESSION_TABLES, INSIGHT_SUMMARY_SQL, INSIGHT_SUMMARY_TABLES, INSIGHT_SUMMARY_TRIGGERS } from './migrations.js';
+import {
+  INSIGHT_SESSION_TABLES,
+  INSIGHT_SUMMARY_SQL,
+  INSIGHT_SUMMARY_TABLES,
+  INSIGHT_SUMMARY_TRIGGERS,
+  LATEST_ROW_TRIGGERS_SQL,
+} from './migrations.js';
 import { inWriteTransaction, type Connection } from './statements/transaction.js';
 
 const log = createLogger('database');
@@ -15,6 +21,10 @@ export function rebuildInsightSummaries(db: Connection): void {
   inWriteTransaction(db, () => {
     for (const name of INSIGHT_SUMMARY_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     db.exec(INSIGHT_SUMMARY_SQL);
+    // A file whose row triggers can be deferred for a scan's batches keeps that form.
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'scan_figures_deferred'").get()) {
+      for (const statement of LATEST_ROW_TRIGGERS_SQL) db.exec(statement);
+    }
   });
   log.info(`Rebuilt the analytics summaries in ${Math.round(performance.now() - started)} ms`);
 }

@@ -49,8 +49,8 @@ describe('schema at the latest version', () => {
     ).map((row) => row.name);
     expect(tables).toEqual([
       '_migrations', 'deleted_emails', 'insight_day_categories', 'insight_deletion_days', 'insight_replaced_messages',
-      'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'pending_deletions', 'scan_sessions', 'senders',
-      'session_domains', 'session_totals',
+      'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'pending_deletions', 'scan_figures_deferred',
+      'scan_sessions', 'senders', 'session_domains', 'session_totals',
       'unsubscribed_senders', 'user_stats',
     ]);
     expect(columns(db, 'scan_sessions')).toEqual([
@@ -65,7 +65,7 @@ describe('schema at the latest version', () => {
     expect(columns(db, 'senders')).toEqual([
       'id', 'session_id', 'email', 'name', 'message_count', 'unread_count', 'first_received_at', 'last_received_at',
       'total_size', 'created_at', 'updated_at', 'sent_count', 'is_blocked', 'is_deleted', 'is_newsletter',
-      'newsletter_count', 'category',
+      'newsletter_count', 'category', 'domain',
     ]);
     expect(columns(db, 'deleted_emails')).toEqual([
       'id', 'message_id', 'thread_id', 'sender_email', 'sender_name', 'subject', 'size_estimate', 'deleted_at',
@@ -221,7 +221,7 @@ describe('version 17', () => {
       INSERT INTO senders (session_id, email, message_count, unread_count, total_size, first_received_at, last_received_at, is_deleted) VALUES
         ('s1', 'a@news.shop.co.uk', 2, 1, 300, 10, 40, 1), ('s1', 'b@shop.co.uk', 1, 0, 50, 20, 20, 0),
         ('s1', 'gone@x.io', 0, 0, 0, 5, 5, 0), ('s1', 'no-domain', 4, 0, 1, 1, 1, 0), ('s2', 'a@news.shop.co.uk', 1, 1, 7, 30, 30, 0)`);
-    runMigrations(db);
+    migrateTo(db, 17);
     expect(db.prepare('SELECT session_id, message_rows, sender_count, message_total FROM session_totals ORDER BY 1').all()).toEqual([
       { session_id: 's1', message_rows: 2, sender_count: 3, message_total: 7 },
       { session_id: 's2', message_rows: 1, sender_count: 1, message_total: 1 },

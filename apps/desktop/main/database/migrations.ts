@@ -101,14 +101,6 @@ const ADDED_FOR_WRITE_AHEAD: readonly NamedIndex[] = [
   },
 ];
 
-/** The named indexes as of the latest version, keyed by name: repair re-creates them. */
-export const SCHEMA_INDEXES: readonly NamedIndex[] = [
-  ...INDEXES_UP_TO_13.filter((entry) => !DROPPED_IN_17.includes(entry.name) && !ADDED_IN_17.some((a) => a.name === entry.name)),
-  ...ADDED_IN_15,
-  ...ADDED_IN_17,
-  ...ADDED_IN_18,
-  ...ADDED_FOR_WRITE_AHEAD,
-];
 
 function index(name: string, table = '', list: readonly NamedIndex[] = INDEXES_UP_TO_13): string {
   const found = list.find((entry) => entry.name === name);
@@ -175,9 +167,9 @@ const DELETION_LOG_WRITE_AHEAD_SQL = script(
 // statement-by-statement re-run: every one is IF NOT EXISTS or a recount, and none can fail
 // with "already exists". The texts are part of version 18; do not change them.
 
-const DAY_OF = (receivedAt: string): string => `CAST(${receivedAt} / 86400000 AS INTEGER)`;
-const WEEK_OF = (day: string): string => `strftime('%Y-W%W', ${day} * 86400, 'unixepoch')`;
-const MONTH_OF = (day: string): string => `strftime('%Y-%m', ${day} * 86400, 'unixepoch')`;
+export const DAY_OF = (receivedAt: string): string => `CAST(${receivedAt} / 86400000 AS INTEGER)`;
+export const WEEK_OF = (day: string): string => `strftime('%Y-W%W', ${day} * 86400, 'unixepoch')`;
+export const MONTH_OF = (day: string): string => `strftime('%Y-%m', ${day} * 86400, 'unixepoch')`;
 const CATEGORY_OF = (session: string, email: string): string =>
   `COALESCE((SELECT category FROM senders WHERE session_id = ${session} AND email = ${email}), '')`;
 
@@ -226,8 +218,9 @@ function moveSenderCategory(session: string, email: string, to: string): string[
   ];
 }
 
-function trigger(name: string, event: string, when: string | null, body: string[]): string {
-  return `CREATE TRIGGER IF NOT EXISTS ${name} ${event}${when ? ` WHEN ${when}` : ''}
+function trigger(name: string, event: string, when: string | null, body: string[], guard: string | null = null): string {
+  const condition = when && guard ? `(${when}) AND ${guard}` : (when ?? guard);
+  return `CREATE TRIGGER IF NOT EXISTS ${name} ${event}${condition ? ` WHEN ${condition}` : ''}
 BEGIN
   ${body.join(';\n  ')};
 END`;
@@ -439,6 +432,8 @@ const KEPT_FIGURE_TABLES = [
 ];
 
 const domainOf = (row: string): string => `registrable_domain(${row}.email)`;
+/** As of the stored column: each sender row carries its registrable domain. */
+const storedDomainOf = (row: string): string => `${row}.domain`;
 
 /**
  * Adds a sender row's figures to its session's totals. The first and last sender row ids
@@ -459,10 +454,10 @@ const takeFromTotals = (row: string): string => `UPDATE session_totals SET
     WHERE session_id = ${row}.session_id`;
 
 /** Adds a sender row with mail to its domain; a domain that had emptied starts afresh. */
-const addToDomain = (row: string): string => `INSERT INTO session_domains (
+const addToDomain = (row: string, domain = domainOf(row)): string => `INSERT INTO session_domains (
       session_id, domain, sender_count, message_count, unread_count, sent_count, total_size,
       first_received_at, last_received_at, deleted_count, blocked_count)
-    SELECT * FROM (SELECT ${row}.session_id, ${domainOf(row)} AS domain, 1, ${row}.message_count, ${row}.unread_count,
+    SELECT * FROM (SELECT ${row}.session_id, ${domain} AS domain, 1, ${row}.message_count, ${row}.unread_count,
       COALESCE(${row}.sent_count, 0), ${row}.total_size, ${row}.first_received_at, ${row}.last_received_at,
       COALESCE(${row}.is_deleted, 0) = 1, COALESCE(${row}.is_blocked, 0) = 1
     WHERE ${row}.message_count > 0) WHERE domain IS NOT NULL
@@ -566,6 +561,208 @@ export const REBUILD_KEPT_FIGURES: readonly string[] = [
 
 /** The kept figures' tables, triggers and contents, made where absent and worked out afresh. */
 export const KEPT_FIGURES_SQL: readonly string[] = [...KEPT_FIGURE_TABLES, ...KEPT_FIGURE_TRIGGERS, ...REBUILD_KEPT_FIGURES];
+
+// ---------------------------------------------------------------------------------------------
+// Figures of a scan's received walk, written by the walk itself. The worker stores thousands of
+// messages per transaction; per-row triggers cost it most of its time, so while a session is
+// listed in `scan_figures_deferred` the row triggers skip that session's rows and the writer
+// refreshes the same figures with set-based statements over the rows of its transaction, in
+// that transaction (statements/scan-batch.ts). The writer lists the session only inside its own
+// transaction, so no other connection ever sees it listed.
+//
+// From here on each sender row carries its registrable domain, and a domain's earliest and
+// latest times are worked out again from its senders when a sender holding one of them leaves,
+// so the per-domain figures are exact as stored and can be sorted and paged in SQL.
+
+const NOT_DEFERRED = (row: string): string =>
+  `NOT EXISTS (SELECT 1 FROM scan_figures_deferred WHERE session_id = ${row}.session_id)`;
+
+/** The guard of a row trigger on messages or senders; none for the other tables. */
+function deferralGuard(event: string): string | null {
+  if (!/ ON (messages|senders)$/.test(event)) return null;
+  if (/^(BEFORE|AFTER) INSERT /.test(event)) return NOT_DEFERRED('NEW');
+  if (/^(BEFORE|AFTER) DELETE /.test(event)) return NOT_DEFERRED('OLD');
+  return `${NOT_DEFERRED('OLD')} AND ${NOT_DEFERRED('NEW')}`;
+}
+
+const DOMAIN_SENDERS = (row: string): string =>
+  `FROM senders WHERE session_id = ${row}.session_id AND domain = ${row}.domain AND message_count > 0`;
+
+/** Takes a sender row with mail off its domain; a time the row held is worked out from the senders left. */
+const takeFromDomainExactly = (row: string): string => `UPDATE session_domains SET
+      sender_count = sender_count - 1,
+      message_count = message_count - ${row}.message_count,
+      unread_count = unread_count - ${row}.unread_count,
+      sent_count = sent_count - COALESCE(${row}.sent_count, 0),
+      total_size = total_size - ${row}.total_size,
+      deleted_count = deleted_count - (COALESCE(${row}.is_deleted, 0) = 1),
+      blocked_count = blocked_count - (COALESCE(${row}.is_blocked, 0) = 1),
+      first_received_at = CASE WHEN first_received_at IS ${row}.first_received_at
+        THEN (SELECT MIN(first_received_at) ${DOMAIN_SENDERS(row)}) ELSE first_received_at END,
+      last_received_at = CASE WHEN last_received_at IS ${row}.last_received_at
+        THEN (SELECT MAX(last_received_at) ${DOMAIN_SENDERS(row)}) ELSE last_received_at END,
+      stale = 0
+    WHERE ${row}.message_count > 0 AND session_id = ${row}.session_id AND domain = ${row}.domain`;
+
+const guardedTrigger = (name: string, event: string, when: string | null, ...body: string[]): string =>
+  trigger(name, event, when, body, deferralGuard(event));
+
+const LATEST_KEPT_FIGURE_TRIGGERS: readonly string[] = [
+  guardedTrigger(
+    'trg_messages_insert_totals',
+    'AFTER INSERT ON messages',
+    null,
+    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
+    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+  ),
+  guardedTrigger(
+    'trg_messages_delete_totals',
+    'AFTER DELETE ON messages',
+    null,
+    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
+  ),
+  guardedTrigger(
+    'trg_messages_move_totals',
+    'AFTER UPDATE OF session_id ON messages',
+    null,
+    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
+    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
+    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+  ),
+  // Rows written without their domain (copies of older files, hand-made rows) get it here; the
+  // update this makes moves the row into its domain through the update trigger.
+  trigger('trg_senders_fill_domain', 'AFTER INSERT ON senders', 'NEW.domain IS NULL', [
+    'UPDATE senders SET domain = registrable_domain(NEW.email) WHERE id = NEW.id',
+  ]),
+  guardedTrigger('trg_senders_insert_figures', 'AFTER INSERT ON senders', null, addToTotals('NEW'), addToDomain('NEW', storedDomainOf('NEW'))),
+  guardedTrigger('trg_senders_delete_figures', 'AFTER DELETE ON senders', null, takeFromTotals('OLD'), takeFromDomainExactly('OLD')),
+  guardedTrigger(
+    'trg_senders_update_figures',
+    `AFTER UPDATE OF session_id, email, domain, message_count, unread_count, sent_count, total_size,
+  first_received_at, last_received_at, is_deleted, is_blocked ON senders`,
+    null,
+    takeFromTotals('OLD'),
+    addToTotals('NEW'),
+    takeFromDomainExactly('OLD'),
+    addToDomain('NEW', storedDomainOf('NEW')),
+  ),
+];
+
+const LATEST_INSIGHT_TRIGGERS: readonly string[] = insightTriggers.map(([name, event, when, body]) =>
+  trigger(name, event, when, body, deferralGuard(event)),
+);
+
+/** Every trigger on messages and senders; the latest set replaces them all. */
+const ROW_FIGURE_TRIGGER_NAMES: readonly string[] = [
+  ...insightTriggers.filter(([, event]) => deferralGuard(event) !== null).map(([name]) => name),
+  'trg_messages_insert_totals',
+  'trg_messages_delete_totals',
+  'trg_messages_move_totals',
+  'trg_senders_fill_domain',
+  'trg_senders_insert_figures',
+  'trg_senders_delete_figures',
+  'trg_senders_update_figures',
+];
+
+/** A partial index per sort key of the domain groups; equal keys are ordered by domain. */
+const DOMAIN_SORT_INDEXES: readonly NamedIndex[] = namedIndexes(
+  (
+    [
+      ['count', 'message_count'],
+      ['unread', 'unread_count'],
+      ['sent', 'sent_count'],
+      ['size', 'total_size'],
+      ['senders', 'sender_count'],
+      ['recent', 'last_received_at'],
+    ] as const
+  ).map(([key, column]) => [`idx_session_domains_${key}`, 'session_domains', `session_id, ${column} DESC, domain`, 'sender_count > 0'] as const),
+);
+
+export const BATCH_FIGURES_MIGRATION = 'compact_messages_and_batch_written_figures';
+
+/** Every row trigger on messages and senders replaced by its latest form. */
+export const LATEST_ROW_TRIGGERS_SQL: readonly string[] = [
+  ...ROW_FIGURE_TRIGGER_NAMES.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+  ...LATEST_KEPT_FIGURE_TRIGGERS,
+  ...LATEST_INSIGHT_TRIGGERS,
+];
+
+/** The deferral table, the latest row triggers and the domain sort indexes, made where absent. */
+export const BATCH_FIGURES_SQL: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS scan_figures_deferred (session_id TEXT PRIMARY KEY) WITHOUT ROWID',
+  ...LATEST_ROW_TRIGGERS_SQL,
+  `UPDATE session_domains SET
+    first_received_at = (SELECT MIN(s.first_received_at) FROM senders s WHERE s.session_id = session_domains.session_id
+      AND s.domain = session_domains.domain AND s.message_count > 0),
+    last_received_at = (SELECT MAX(s.last_received_at) FROM senders s WHERE s.session_id = session_domains.session_id
+      AND s.domain = session_domains.domain AND s.message_count > 0),
+    stale = 0
+  WHERE stale = 1`,
+  ...DOMAIN_SORT_INDEXES.map((entry) => entry.sql),
+];
+
+/** Made by the sender-domain version: the senders of a session by domain, with every column a filter reads. */
+const ADDED_FOR_DOMAINS: readonly NamedIndex[] = namedIndexes([
+  [
+    'idx_senders_domain',
+    'senders',
+    'session_id, domain, message_count, unread_count, sent_count, total_size, first_received_at, last_received_at, newsletter_count, is_blocked, is_deleted, category',
+  ],
+]);
+
+/**
+ * The message columns in table order, and the table as the compact layout makes it: keyed by
+ * session first and the id downwards, so the ids of a scan, which Gmail lists newest (highest)
+ * first, are appended to the key's last page instead of splitting pages all over it.
+ */
+const MESSAGE_COLUMNS =
+  'id, session_id, thread_id, sender_email, sender_name, subject, received_at, size_estimate, label_ids, snippet, is_unread, created_at, list_unsubscribe, list_unsubscribe_post';
+const COMPACT_MESSAGES_TABLE = `CREATE TABLE IF NOT EXISTS messages_compact (
+  id TEXT NOT NULL,
+  session_id TEXT NOT NULL,
+  thread_id TEXT NOT NULL,
+  sender_email TEXT NOT NULL,
+  sender_name TEXT,
+  subject TEXT,
+  received_at INTEGER NOT NULL,
+  size_estimate INTEGER,
+  label_ids TEXT,
+  snippet TEXT,
+  is_unread INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL DEFAULT ${NOW},
+  list_unsubscribe TEXT,
+  list_unsubscribe_post TEXT,
+  PRIMARY KEY (session_id, id DESC),
+  FOREIGN KEY (session_id) REFERENCES scan_sessions(id) ON DELETE CASCADE
+)`;
+
+/**
+ * The two message indexes whose keys a scan meets in random order (by sender). The received
+ * walk drops them and builds them again, sorted, once it is through (statements/scan-batch.ts).
+ */
+export const LATE_MESSAGE_INDEXES: readonly NamedIndex[] = [
+  ...ADDED_IN_15.filter((entry) => entry.table === 'messages'),
+  ...ADDED_IN_17.filter((entry) => entry.name === 'idx_messages_sender_received'),
+];
+
+/** Nothing reads a message by its thread. */
+const DROPPED_FOR_COMPACT_LAYOUT = ['idx_messages_thread_id'];
+
+/** The named indexes as of the latest version, keyed by name: repair re-creates them. */
+export const SCHEMA_INDEXES: readonly NamedIndex[] = [
+  ...INDEXES_UP_TO_13.filter(
+    (entry) =>
+      !DROPPED_IN_17.includes(entry.name) &&
+      !ADDED_IN_17.some((a) => a.name === entry.name) &&
+      !DROPPED_FOR_COMPACT_LAYOUT.includes(entry.name),
+  ),
+  ...ADDED_IN_15,
+  ...ADDED_IN_17.filter((entry) => !DROPPED_FOR_COMPACT_LAYOUT.includes(entry.name)),
+  ...ADDED_IN_18,
+  ...ADDED_FOR_WRITE_AHEAD,
+  ...ADDED_FOR_DOMAINS,
+  ...DOMAIN_SORT_INDEXES,
+];
 
 export const migrations: readonly Migration[] = [
   {
@@ -803,6 +1000,31 @@ export const migrations: readonly Migration[] = [
     version: 19,
     name: 'make_deletion_log_write_ahead',
     sql: DELETION_LOG_WRITE_AHEAD_SQL,
+  },
+  {
+    version: 20,
+    name: 'add_sender_domains',
+    sql: script(
+      'ALTER TABLE senders ADD COLUMN domain TEXT',
+      'UPDATE senders SET domain = registrable_domain(email)',
+      index('idx_senders_domain', '', ADDED_FOR_DOMAINS),
+    ),
+  },
+  {
+    // Rebuilds the messages table in the compact layout and replaces the row triggers; adds no
+    // column and makes everything only where absent, so the script never takes the
+    // statement-by-statement re-run (which would split the trigger bodies).
+    version: 21,
+    name: BATCH_FIGURES_MIGRATION,
+    sql: script(
+      ...ROW_FIGURE_TRIGGER_NAMES.map((name) => `DROP TRIGGER IF EXISTS ${name}`),
+      COMPACT_MESSAGES_TABLE,
+      `INSERT INTO messages_compact (${MESSAGE_COLUMNS}) SELECT ${MESSAGE_COLUMNS} FROM messages ORDER BY session_id, id DESC`,
+      'DROP TABLE messages',
+      'ALTER TABLE messages_compact RENAME TO messages',
+      ...SCHEMA_INDEXES.filter((entry) => entry.table === 'messages').map((entry) => entry.sql),
+      ...BATCH_FIGURES_SQL,
+    ),
   },
 ];
 

@@ -28,6 +28,12 @@ export async function runScanBody(run: ScanRun): Promise<void> {
       // The failure may be the database's own (full disk, a lock held too long); the writes
       // below then fail too, and the failed result must still be posted.
       try {
+        // What the walk fetched before the failure is kept, and the indexes it set aside come back.
+        run.db.endReceivedWalk();
+      } catch (writeError) {
+        run.log('error', `Could not store the messages fetched before the failure: ${getErrorMessage(writeError)}`);
+      }
+      try {
         run.db.updateScanSession(sessionId, { status: 'failed', errorMessage: message, endedAt: now() });
       } catch (writeError) {
         run.log('error', `Could not mark session ${sessionId} as failed: ${getErrorMessage(writeError)}`);
@@ -220,9 +226,11 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
 
   // The received walk.
   if (!inSentPhase) {
+    db.beginReceivedWalk();
     walk: for (;;) {
       if (run.isStopRequested()) {
         log('info', 'Scan stopped by user');
+        db.endReceivedWalk();
         stopRun({ lastPageToken: receivedToken });
         return;
       }
@@ -285,7 +293,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       receivedToken = page.nextPageToken;
       pageCount += 1;
       if (state.processedCount - countAtCheckpoint >= CHECKPOINT_INTERVAL) {
-        db.updateScanSession(sessionId, {
+        db.checkpointReceivedWalk(sessionId, {
           processedCount: state.processedCount,
           lastPageToken: receivedToken,
           totalEstimate: state.totalEstimate,
@@ -298,6 +306,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       }
       if (receivedToken === null) break;
     }
+    db.endReceivedWalk();
     if (run.isStopRequested()) {
       log('info', 'Scan stopped by user (after loop exit)');
       stopRun({ lastPageToken: receivedToken });

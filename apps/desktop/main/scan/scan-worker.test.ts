@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_KEY_MESSAGE } from '../database/key.js';
 import { openKeyedConnection } from '../database/database.js';
 import { runMigrations } from '../database/migrator.js';
+import { LATE_MESSAGE_INDEXES, REBUILD_KEPT_FIGURES } from '../database/migrations.js';
+import { inWriteTransaction } from '../database/statements/transaction.js';
+import { expectSummariesExact } from '../../../../test-support/insight-summaries.js';
 import type { Connection } from '../database/statements/transaction.js';
 import { getUserDataDir } from '../platform/user-data.js';
 import { nodeWorkerThreads, type WorkerThread } from '../platform/worker-threads.js';
@@ -95,8 +98,12 @@ function startWorker(startRecord: ScanWorkerConfig, onMessage?: (m: ScanWorkerOu
   return run;
 }
 
-async function scan(options: ScanOptions = {}, onMessage?: (m: ScanWorkerOutboundMessage, run: WorkerRun) => void): Promise<{ run: WorkerRun; result: ScanResult }> {
-  const run = startWorker(config(options), onMessage);
+async function scan(
+  options: ScanOptions = {},
+  onMessage?: (m: ScanWorkerOutboundMessage, run: WorkerRun) => void,
+  overrides: Partial<ScanWorkerConfig> = {},
+): Promise<{ run: WorkerRun; result: ScanResult }> {
+  const run = startWorker(config(options, overrides), onMessage);
   const code = await run.exited;
   expect(code).toBe(0);
   const results = run.events.filter((e): e is Extract<ScanWorkerOutboundMessage, { type: 'result' }> => e.type === 'result');
@@ -175,14 +182,31 @@ function expectSendersMatchTruth(sessionId: string, truth: MailboxTruth, fields:
 }
 
 /** A full scan stopped at its first batch's record: the stop reaches the worker a batch or so later. */
-function stoppedFullScan(): ReturnType<typeof scan> {
+function stoppedFullScan(overrides: Partial<ScanWorkerConfig> = {}): ReturnType<typeof scan> {
   let stopped = false;
-  return scan({ forceFullScan: true }, (m, run) => {
-    if (!stopped && m.type === 'progress' && m.data.phase === 'received' && m.data.processedCount > 0) {
-      stopped = true;
-      run.worker.postMessage({ type: 'stop' });
-    }
-  });
+  return scan(
+    { forceFullScan: true },
+    (m, run) => {
+      if (!stopped && m.type === 'progress' && m.data.phase === 'received' && m.data.processedCount > 0) {
+        stopped = true;
+        run.worker.postMessage({ type: 'stop' });
+      }
+    },
+    overrides,
+  );
+}
+
+/** The kept per-session figures with mail, in a fixed order. */
+function keptFigures(db: Connection): { totals: unknown[]; domains: unknown[] } {
+  return {
+    totals: db.prepare('SELECT session_id, message_rows, sender_count, message_total FROM session_totals ORDER BY 1').all(),
+    domains: db
+      .prepare(
+        `SELECT session_id, domain, sender_count, message_count, unread_count, sent_count, total_size, first_received_at,
+                last_received_at, deleted_count, blocked_count FROM session_domains WHERE sender_count > 0 ORDER BY 1, 2`,
+      )
+      .all(),
+  };
 }
 
 function currentTruth(): MailboxTruth {
@@ -428,6 +452,30 @@ describe('scan worker runs', () => {
     expect(retried.result).toMatchObject({ status: 'completed', sessionId: failed.result.sessionId, processedCount: truth.scannedMessageCount });
     expectSendersMatchTruth(failed.result.sessionId, truth);
     expect(sessionRow(failed.result.sessionId)).toMatchObject({ status: 'completed', error_message: null });
+  });
+
+  it('figures the walk writes with its batches equal a recount from the rows, across a stop and a resume', async () => {
+    const small = { testing: { instantWaits: true, writeBatchMessages: 250 } };
+    const truth = currentTruth();
+    const first = await stoppedFullScan(small);
+    expect(first.result.status).toBe('stopped');
+    const second = await scan({ resumeSessionId: first.result.sessionId }, undefined, small);
+    expect(second.result).toMatchObject({ status: 'completed', processedCount: truth.scannedMessageCount });
+    expectSendersMatchTruth(first.result.sessionId, truth);
+    withDb((db) => {
+      const written = keptFigures(db);
+      expect(written.totals).toEqual([
+        { session_id: first.result.sessionId, message_rows: truth.scannedMessageCount, sender_count: truth.senders.size, message_total: truth.scannedMessageCount },
+      ]);
+      expect(written.domains.length).toBeGreaterThan(1);
+      inWriteTransaction(db, () => REBUILD_KEPT_FIGURES.forEach((statement) => db.exec(statement)));
+      expect(keptFigures(db)).toEqual(written);
+      expectSummariesExact(db);
+      // The walk built the indexes it set aside again.
+      expect(LATE_MESSAGE_INDEXES.map((entry) => db.prepare("SELECT name FROM sqlite_master WHERE name = ?").pluck().get(entry.name))).toEqual(
+        LATE_MESSAGE_INDEXES.map((entry) => entry.name),
+      );
+    });
   });
 
   it('a resumed full scan counts the rows stored after its last checkpoint', async () => {

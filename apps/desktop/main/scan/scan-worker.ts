@@ -60,7 +60,7 @@ export interface ScanWorkerConfig {
    * of the run (pauses between batches, retry pauses) end at once, so a scan of thousands of
    * messages finishes in seconds.
    */
-  testing?: { instantWaits?: boolean };
+  testing?: { instantWaits?: boolean; writeBatchMessages?: number };
 }
 
 // Module state: one set per worker thread.
@@ -229,7 +229,12 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
     connection.close();
     throw error;
   }
-  database = createWorkerDatabase(connection, { userEmail: config.userEmail, log, onSessionCreated: sendSession });
+  database = createWorkerDatabase(connection, {
+    userEmail: config.userEmail,
+    log,
+    onSessionCreated: sendSession,
+    ...(config.testing?.writeBatchMessages ? { writeBatchMessages: config.testing.writeBatchMessages } : {}),
+  });
 
   const gmailReads: ScanGmailReads = {
     getProfileWithHistoryId: () => getProfileWithHistoryId(gmailContext),

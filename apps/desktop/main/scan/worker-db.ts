@@ -24,10 +24,23 @@ import {
   senderExistsInSession,
   upsertSendersBulk,
 } from '../database/statements/senders.js';
+import { buildLateIndexes, createScanBatchWriter, dropLateIndexes } from '../database/statements/scan-batch.js';
 import { inWriteTransaction, type Connection } from '../database/statements/transaction.js';
+import { now } from '../../shared/clock.js';
 
 export type WorkerLogLevel = 'debug' | 'info' | 'warn' | 'error';
 export type WorkerLog = (level: WorkerLogLevel, line: string) => void;
+
+/** Page cache of the worker's connection, in KiB. */
+export const WORKER_CACHE_KIB = 262_144;
+
+/**
+ * Fetched messages are written in transactions of this many, or of what came in within
+ * `WRITE_BATCH_MS`, whichever is reached first: a commit costs its fsyncs and a pass over
+ * the figures, whatever its size.
+ */
+export const WRITE_BATCH_MESSAGES = 10_000;
+export const WRITE_BATCH_MS = 2000;
 
 /** Pages of write-ahead log after which a commit of the worker also checkpoints the log. */
 export const WORKER_WAL_AUTOCHECKPOINT_PAGES = 10000;
@@ -41,7 +54,9 @@ export function openWorkerDatabase(dbPath: string, dbEncryptionKey: string, log:
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
-    db.pragma('cache_size = 10000');
+    // 256 MiB: the walk's transactions of thousands of rows touch pages all over the message
+    // indexes, and every page read back from the file is decrypted again.
+    db.pragma(`cache_size = -${WORKER_CACHE_KIB}`);
     // A batch of 200 rows with random ids dirties several hundred pages across the message
     // indexes, so the default checkpoint every 1000 pages ran (with its fsyncs) almost every
     // other batch and cost more than the writes themselves. 10000 pages is a WAL of ~40 MB.
@@ -67,8 +82,23 @@ export interface WorkerDatabase {
   getExistingMessageIds(sessionId: string, messageIds: readonly string[]): Set<string>;
   insertMessagesBulk(messages: readonly MessageInput[]): number;
   upsertSendersBulk(senders: readonly SenderInput[]): number;
-  /** One fetched batch: its message rows and its sender aggregates in one transaction. */
+  /**
+   * One fetched batch of messages the session does not store yet, with its sender shares. It is
+   * held until a write transaction is due (see `WRITE_BATCH_MESSAGES`); every session update
+   * and every count read first writes what is held.
+   */
   storeMessageBatch(messages: readonly MessageInput[], senders: readonly SenderInput[]): void;
+  /**
+   * The received walk's resume point: written with the held messages it covers (at once when
+   * none are held), so a stored page token never runs ahead of the stored rows.
+   */
+  checkpointReceivedWalk(sessionId: string, update: ScanSessionUpdate): void;
+  /** Writes what is held. */
+  flush(): void;
+  /** Before a received walk: drops the message indexes the walk would feed in random order. */
+  beginReceivedWalk(): void;
+  /** After it (or at its stop): writes what is held and builds those indexes again. */
+  endReceivedWalk(): void;
   getSenderCount(sessionId: string): number;
   /** The message rows the session holds. */
   countSessionMessages(sessionId: string): number;
@@ -97,10 +127,40 @@ export interface WorkerDatabaseOptions {
   userEmail: string;
   log: WorkerLog;
   onSessionCreated: (sessionId: string) => void;
+  /** Size and age at which held messages are written; tests write smaller transactions. */
+  writeBatchMessages?: number;
+  writeBatchMs?: number;
+}
+
+interface HeldMessages {
+  sessionId: string | null;
+  messages: MessageInput[];
+  senders: SenderInput[];
+  ids: Set<string>;
+  checkpoint: ScanSessionUpdate | null;
+  since: number;
 }
 
 export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOptions): WorkerDatabase {
   const { userEmail, log, onSessionCreated } = options;
+  const batchMessages = options.writeBatchMessages ?? WRITE_BATCH_MESSAGES;
+  const batchMs = options.writeBatchMs ?? WRITE_BATCH_MS;
+  const writer = createScanBatchWriter(db);
+  const empty = (): HeldMessages => ({ sessionId: null, messages: [], senders: [], ids: new Set(), checkpoint: null, since: 0 });
+  let held = empty();
+
+  const flush = (): void => {
+    const { sessionId, messages, senders, checkpoint } = held;
+    if (sessionId === null) return;
+    // Taken off first: after a failed write the walk re-fetches these, as none of them is stored.
+    held = empty();
+    writer.write(sessionId, messages, senders, checkpoint ? () => updateScanSessionFields(db, sessionId, checkpoint) : undefined);
+  };
+  const hold = (sessionId: string): HeldMessages => {
+    if (held.sessionId !== null && held.sessionId !== sessionId) flush();
+    if (held.sessionId === null) held = { ...empty(), sessionId, since: now() };
+    return held;
+  };
 
   const getSessionById = (sessionId: string): ScanSession | null => {
     const session = getScanSessionById(db, sessionId);
@@ -109,25 +169,62 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
 
   return {
     connection: db,
-    updateScanSession: (sessionId, update) => updateScanSessionFields(db, sessionId, update),
+    updateScanSession: (sessionId, update) => {
+      flush();
+      updateScanSessionFields(db, sessionId, update);
+    },
     getSessionById,
-    getExistingMessageIds: (sessionId, messageIds) => getExistingMessageIds(db, sessionId, messageIds),
+    getExistingMessageIds: (sessionId, messageIds) => {
+      const found = getExistingMessageIds(db, sessionId, messageIds);
+      if (held.sessionId === sessionId) for (const id of messageIds) if (held.ids.has(id)) found.add(id);
+      return found;
+    },
     insertMessagesBulk: (messages) => insertMessagesBulk(db, messages),
     upsertSendersBulk: (senders) => upsertSendersBulk(db, senders),
     storeMessageBatch: (messages, senders) => {
-      if (messages.length === 0 && senders.length === 0) return;
-      // Written together: a failure between the two would leave messages that no sender
-      // total counts, and the skip of stored ids would never let them be counted again.
-      inWriteTransaction(db, () => {
-        insertMessagesBulk(db, messages);
-        upsertSendersBulk(db, senders);
-      });
+      const sessionId = messages[0]?.sessionId ?? senders[0]?.sessionId;
+      if (sessionId === undefined) return;
+      // Messages and their sender shares are written together: a failure between the two would
+      // leave messages that no sender total counts, and the skip of stored ids would never let
+      // them be counted again.
+      const into = hold(sessionId);
+      for (const message of messages) {
+        into.messages.push(message);
+        into.ids.add(message.id);
+      }
+      into.senders.push(...senders);
+      if (into.messages.length >= batchMessages || now() - into.since >= batchMs) flush();
     },
-    getSenderCount: (sessionId) => getSenderRowCount(db, sessionId),
-    countSessionMessages: (sessionId) => countMessagesInSession(db, sessionId),
-    getTotalMessageCountFromSenders: (sessionId) => getTotalMessageCountFromSenders(db, sessionId),
-    checkpointSentPhase: (sessionId, counts, nextPageToken, sentCount) =>
-      checkpointSentPhase(db, sessionId, counts, nextPageToken, sentCount),
+    checkpointReceivedWalk: (sessionId, update) => {
+      if (held.sessionId === sessionId) held.checkpoint = { ...held.checkpoint, ...update };
+      else updateScanSessionFields(db, sessionId, update);
+    },
+    flush,
+    beginReceivedWalk: () => {
+      flush();
+      dropLateIndexes(db);
+    },
+    endReceivedWalk: () => {
+      flush();
+      const built = buildLateIndexes(db);
+      if (built > 0) log('info', `Built ${built} message indexes after the received walk`);
+    },
+    getSenderCount: (sessionId) => {
+      flush();
+      return getSenderRowCount(db, sessionId);
+    },
+    countSessionMessages: (sessionId) => {
+      flush();
+      return countMessagesInSession(db, sessionId);
+    },
+    getTotalMessageCountFromSenders: (sessionId) => {
+      flush();
+      return getTotalMessageCountFromSenders(db, sessionId);
+    },
+    checkpointSentPhase: (sessionId, counts, nextPageToken, sentCount) => {
+      flush();
+      return checkpointSentPhase(db, sessionId, counts, nextPageToken, sentCount);
+    },
     createScanSessionWithType: (scanType, baseSessionId) => {
       const id = createScanSession(db, baseSessionId ? { userEmail, scanType, baseSessionId } : { userEmail, scanType });
       onSessionCreated(id);
@@ -183,7 +280,14 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       });
     },
     close: () => {
-      if (db.open) db.close();
+      if (!db.open) return;
+      try {
+        flush();
+        buildLateIndexes(db);
+      } catch (error) {
+        log('error', `Could not store the last messages before closing: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      db.close();
     },
   };
 }
