@@ -453,6 +453,18 @@ const takeFromTotals = (row: string): string => `UPDATE session_totals SET
       message_total = message_total - ${row}.message_count
     WHERE session_id = ${row}.session_id`;
 
+/** The domain sums an upsert adds from `excluded`; a domain that had emptied takes its times. */
+export const ADD_DOMAIN_SUMS = `      message_count = message_count + excluded.message_count,
+      unread_count = unread_count + excluded.unread_count,
+      sent_count = sent_count + excluded.sent_count,
+      total_size = total_size + excluded.total_size,
+      first_received_at = CASE WHEN sender_count = 0 THEN excluded.first_received_at
+        ELSE COALESCE(MIN(first_received_at, excluded.first_received_at), first_received_at, excluded.first_received_at) END,
+      last_received_at = CASE WHEN sender_count = 0 THEN excluded.last_received_at
+        ELSE COALESCE(MAX(last_received_at, excluded.last_received_at), last_received_at, excluded.last_received_at) END,
+      deleted_count = deleted_count + excluded.deleted_count,
+      blocked_count = blocked_count + excluded.blocked_count,`;
+
 /** Adds a sender row with mail to its domain; a domain that had emptied starts afresh. */
 const addToDomain = (row: string, domain = domainOf(row)): string => `INSERT INTO session_domains (
       session_id, domain, sender_count, message_count, unread_count, sent_count, total_size,
@@ -463,16 +475,7 @@ const addToDomain = (row: string, domain = domainOf(row)): string => `INSERT INT
     WHERE ${row}.message_count > 0) WHERE domain IS NOT NULL
     ON CONFLICT (session_id, domain) DO UPDATE SET
       sender_count = sender_count + 1,
-      message_count = message_count + excluded.message_count,
-      unread_count = unread_count + excluded.unread_count,
-      sent_count = sent_count + excluded.sent_count,
-      total_size = total_size + excluded.total_size,
-      first_received_at = CASE WHEN sender_count = 0 THEN excluded.first_received_at
-        ELSE COALESCE(MIN(first_received_at, excluded.first_received_at), first_received_at, excluded.first_received_at) END,
-      last_received_at = CASE WHEN sender_count = 0 THEN excluded.last_received_at
-        ELSE COALESCE(MAX(last_received_at, excluded.last_received_at), last_received_at, excluded.last_received_at) END,
-      deleted_count = deleted_count + excluded.deleted_count,
-      blocked_count = blocked_count + excluded.blocked_count,
+${ADD_DOMAIN_SUMS}
       stale = CASE WHEN sender_count = 0 THEN 0 ELSE stale END`;
 
 /**
@@ -496,6 +499,10 @@ const takeFromDomain = (row: string, keepsTimes: string): string => `UPDATE sess
 const UPDATE_KEEPS_TIMES = `NEW.message_count > 0 AND NEW.session_id = OLD.session_id AND NEW.email = OLD.email
         AND NEW.first_received_at <= OLD.first_received_at AND NEW.last_received_at >= OLD.last_received_at`;
 
+const ADD_MESSAGE_ROW = `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
+    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`;
+const TAKE_MESSAGE_ROW = 'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id';
+
 const keptFigureTrigger = (name: string, event: string, ...body: string[]): string =>
   `CREATE TRIGGER IF NOT EXISTS ${name} ${event} FOR EACH ROW BEGIN
   ${body.map((statement) => `${statement};`).join('\n  ')}
@@ -506,20 +513,18 @@ export const KEPT_FIGURE_TRIGGERS: readonly string[] = [
   keptFigureTrigger(
     'trg_messages_insert_totals',
     'AFTER INSERT ON messages',
-    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
-    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+    ADD_MESSAGE_ROW,
   ),
   keptFigureTrigger(
     'trg_messages_delete_totals',
     'AFTER DELETE ON messages',
-    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
+    TAKE_MESSAGE_ROW,
   ),
   keptFigureTrigger(
     'trg_messages_move_totals',
     'AFTER UPDATE OF session_id ON messages',
-    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
-    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
-    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+    TAKE_MESSAGE_ROW,
+    ADD_MESSAGE_ROW,
   ),
   keptFigureTrigger('trg_senders_insert_figures', 'AFTER INSERT ON senders', addToTotals('NEW'), addToDomain('NEW')),
   keptFigureTrigger('trg_senders_delete_figures', 'AFTER DELETE ON senders', takeFromTotals('OLD'), takeFromDomain('OLD', '0')),
@@ -612,22 +617,20 @@ const LATEST_KEPT_FIGURE_TRIGGERS: readonly string[] = [
     'trg_messages_insert_totals',
     'AFTER INSERT ON messages',
     null,
-    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
-    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+    ADD_MESSAGE_ROW,
   ),
   guardedTrigger(
     'trg_messages_delete_totals',
     'AFTER DELETE ON messages',
     null,
-    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
+    TAKE_MESSAGE_ROW,
   ),
   guardedTrigger(
     'trg_messages_move_totals',
     'AFTER UPDATE OF session_id ON messages',
     null,
-    'UPDATE session_totals SET message_rows = message_rows - 1 WHERE session_id = OLD.session_id',
-    `INSERT INTO session_totals (session_id, message_rows) VALUES (NEW.session_id, 1)
-    ON CONFLICT (session_id) DO UPDATE SET message_rows = message_rows + 1`,
+    TAKE_MESSAGE_ROW,
+    ADD_MESSAGE_ROW,
   ),
   // Rows written without their domain (copies of older files, hand-made rows) get it here; the
   // update this makes moves the row into its domain through the update trigger.

@@ -8,7 +8,7 @@
  * A batch holds only messages the session does not store yet (the walk skips stored and
  * already buffered ids), so each of its rows is new and only adds to the figures.
  */
-import { DAY_OF, LATE_MESSAGE_INDEXES, MONTH_OF, WEEK_OF } from '../migrations.js';
+import { ADD_DOMAIN_SUMS, DAY_OF, LATE_MESSAGE_INDEXES, MONTH_OF, WEEK_OF } from '../migrations.js';
 import type { MessageInput, SenderInput } from '../../../shared/types/mailbox.js';
 import { getRegistrableDomain } from '../../../shared/email.js';
 import { now } from '../../../shared/clock.js';
@@ -75,16 +75,7 @@ const REFRESH_SQL = [
   ${AFTER_AND_BEFORE} WHERE s.domain IS NOT NULL GROUP BY s.domain
   ON CONFLICT (session_id, domain) DO UPDATE SET
     sender_count = sender_count + excluded.sender_count,
-    message_count = message_count + excluded.message_count,
-    unread_count = unread_count + excluded.unread_count,
-    sent_count = sent_count + excluded.sent_count,
-    total_size = total_size + excluded.total_size,
-    first_received_at = CASE WHEN sender_count = 0 THEN excluded.first_received_at
-      ELSE COALESCE(MIN(first_received_at, excluded.first_received_at), first_received_at, excluded.first_received_at) END,
-    last_received_at = CASE WHEN sender_count = 0 THEN excluded.last_received_at
-      ELSE COALESCE(MAX(last_received_at, excluded.last_received_at), last_received_at, excluded.last_received_at) END,
-    deleted_count = deleted_count + excluded.deleted_count,
-    blocked_count = blocked_count + excluded.blocked_count,
+${ADD_DOMAIN_SUMS}
     stale = 0`,
   // A message counts under its sender row's current category: the days of a batch sender
   // whose category changed move to the new one first, then the batch's messages join it.
