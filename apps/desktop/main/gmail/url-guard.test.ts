@@ -89,7 +89,24 @@ describe('isBlockedIpv6', () => {
     ['64:ff9b::7f00:1', true],
     ['64:ff9b::10.0.0.1', true],
     ['64:ff9b::808:808', false],
-    ['64:ff9b:1::a00:1', false],
+    // IPv4-translated (::ffff:0:0:0/96) and local-use NAT64 (64:ff9b:1::/48) likewise.
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:a9fe:a9fe', true],
+    ['::ffff:0:808:808', false],
+    ['::ffff:0:8.8.4.4', false],
+    ['64:ff9b:1::a00:1', true],
+    ['64:ff9b:1::10.0.0.1', true],
+    ['64:ff9b:1:ab:cd::c0a8:101', true],
+    ['64:ff9b:1::808:808', false],
+    ['64:ff9b:1:ffff:ffff:ffff:808:808', false],
+    ['64:ff9b:2::a00:1', false],
+    // Teredo (2001::/32) hides its IPv4 server and client behind a tunnel: refused whatever it carries.
+    ['2001::1', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
+    ['2001:0:ffff:ffff:ffff:ffff:ffff:ffff', true],
+    ['2001:1::1', false],
+    ['2001:4860:4860::8888', false],
     ['2002:c0a8:101::1', true],
     ['2002:7f00:1::', true],
     ['2002:808:808::1', false],
@@ -170,6 +187,9 @@ describe('validateUrlShape', () => {
     ['https://[::127.0.0.1]/u', 'IP ::7f00:1 is in a blocked range'],
     ['https://[64:ff9b::10.0.0.1]/u', 'IP 64:ff9b::a00:1 is in a blocked range'],
     ['https://[2002:c0a8:101::1]/u', 'IP 2002:c0a8:101::1 is in a blocked range'],
+    ['https://[::ffff:0:127.0.0.1]/u', 'IP ::ffff:0:7f00:1 is in a blocked range'],
+    ['https://[64:ff9b:1::192.168.1.1]/u', 'IP 64:ff9b:1::c0a8:101 is in a blocked range'],
+    ['https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/u', 'IP 2001:0:4136:e378:8000:63bf:3fff:fdd2 is in a blocked range'],
   ])('%s is refused: %s', (url, reason) => {
     expect(validateUrlShape(url)).toEqual({ ok: false, reason });
   });

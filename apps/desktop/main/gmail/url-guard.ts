@@ -117,12 +117,17 @@ function ipv4FromGroups(high: number, low: number): string {
 
 /**
  * The IPv4 address an IPv6 address carries and is routed to: IPv4-mapped and IPv4-compatible
- * (::ffff:a.b.c.d, ::a.b.c.d), NAT64 (64:ff9b::/96) and 6to4 (2002::/16, address in bits 16-47).
+ * (::ffff:a.b.c.d, ::a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d), NAT64 with the well-known
+ * prefix (64:ff9b::/96) and with the local-use one (64:ff9b:1::/48, which networks use with the
+ * address in the last 32 bits, as the well-known prefix has it), and 6to4 (2002::/16, address
+ * in bits 16-47).
  */
 function embeddedIpv4(groups: number[]): string | null {
   const [g0, g1, g2, g3, g4, g5, g6, g7] = groups as [number, number, number, number, number, number, number, number];
   if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && (g5 === 0 || g5 === 0xffff)) return ipv4FromGroups(g6, g7);
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0xffff && g5 === 0) return ipv4FromGroups(g6, g7);
   if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return ipv4FromGroups(g6, g7);
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 1) return ipv4FromGroups(g6, g7);
   if (g0 === 0x2002) return ipv4FromGroups(g1, g2);
   return null;
 }
@@ -138,6 +143,9 @@ export function isBlockedIpv6(address: string): boolean {
   const ipv4 = embeddedIpv4(groups);
   if (ipv4 !== null) return isBlockedIpv4(ipv4);
   const first = groups[0] as number;
+  // Teredo (2001::/32): the address holds a tunnel server's IPv4 address and, obfuscated, the
+  // client's, and the packets go through whichever relay the network picks: nothing to vet.
+  if (first === 0x2001 && groups[1] === 0) return true;
   if ((first & 0xffc0) === 0xfe80) return true; // link-local fe80::/10
   if ((first & 0xffc0) === 0xfec0) return true; // deprecated site-local fec0::/10, still routed inside sites
   if ((first & 0xfe00) === 0xfc00) return true; // unique local fc00::/7
