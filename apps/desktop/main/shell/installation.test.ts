@@ -1,8 +1,12 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { environmentFilePath, INSTALL_MARKER, isPackagedInstallation, loadEnvironmentFile, RESOURCES_FOLDER } from './installation.js';
+import { getAppInfo, setAppInfo } from '../platform/app-info.js';
+import { setDialogs } from '../platform/dialogs.js';
+import { initCrashHandler } from '../services/crash-handler.js';
+import { environmentFilePath, INSTALL_MARKER, isPackagedInstallation, loadEnvironmentFile, prepareInstallation, RESOURCES_FOLDER } from './installation.js';
 
 let app: string;
 const saved = { id: process.env.GOOGLE_CLIENT_ID, secret: process.env.GOOGLE_CLIENT_SECRET };
@@ -57,5 +61,46 @@ describe('the installation a run starts from', () => {
     loadEnvironmentFile(join(app, RESOURCES_FOLDER, '.env'));
     expect(warn).toHaveBeenCalledWith(`[main] .env file not found at: ${join(app, RESOURCES_FOLDER, '.env')}`);
     expect(process.env.GOOGLE_CLIENT_ID).toBeUndefined();
+  });
+});
+
+describe('a run from an installed package', () => {
+  afterEach(() => {
+    setAppInfo({ isPackaged: false });
+    setDialogs(null);
+  });
+
+  it('is a packaged run: it reads the resources folder’s client, and an uncaught failure brings up the crash dialog', async () => {
+    markInstalled();
+    writeFileSync(join(app, RESOURCES_FOLDER, '.env'), 'GOOGLE_CLIENT_ID=installed-id\nGOOGLE_CLIENT_SECRET=installed-secret\n');
+    writeFileSync(join(app, '.env'), 'GOOGLE_CLIENT_ID=checkout-id\n');
+    expect(prepareInstallation(app)).toBe(true);
+    expect(getAppInfo().isPackaged).toBe(true);
+    expect(process.env.GOOGLE_CLIENT_ID).toBe('installed-id');
+
+    const boxes: string[] = [];
+    setDialogs({
+      showMessageBox: async (options) => {
+        boxes.push(options.title ?? '');
+        return { response: 0 };
+      },
+      showErrorBox: async () => undefined,
+      showSaveDialog: async () => ({ canceled: true }),
+    });
+    const notices = new EventEmitter();
+    const remove = initCrashHandler(notices);
+    try {
+      notices.emit('uncaughtException', new Error('installed failure'));
+      await vi.waitFor(() => expect(boxes).toEqual(['Quorvane - Unexpected Error']));
+    } finally {
+      remove();
+    }
+  });
+
+  it('a run from the build folders is not', () => {
+    writeFileSync(join(app, '.env'), 'GOOGLE_CLIENT_ID=checkout-id\n');
+    expect(prepareInstallation(app)).toBe(false);
+    expect(getAppInfo().isPackaged).toBe(false);
+    expect(process.env.GOOGLE_CLIENT_ID).toBe('checkout-id');
   });
 });

@@ -6,6 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { setAppInfo } from '../platform/app-info.js';
 
 export const RESOURCES_FOLDER = 'resources';
 export const INSTALL_MARKER = 'install.json';
@@ -23,4 +24,15 @@ export function environmentFilePath(appFolder: string, packaged: boolean): strin
 export function loadEnvironmentFile(path: string): void {
   if (existsSync(path)) process.loadEnvFile(path);
   else console.warn(`[main] .env file not found at: ${path}`);
+}
+
+/**
+ * The first step of a start: records whether this is a packaged run (the crash dialog and the
+ * launch update check read it) and loads that run's environment file. Answers the kind.
+ */
+export function prepareInstallation(appFolder: string): boolean {
+  const packaged = isPackagedInstallation(appFolder);
+  setAppInfo({ isPackaged: packaged });
+  loadEnvironmentFile(environmentFilePath(appFolder, packaged));
+  return packaged;
 }

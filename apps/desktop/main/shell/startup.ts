@@ -12,14 +12,13 @@ import { broadcastToAllWindows } from '../broadcast.js';
 import { registerAllIpcHandlers } from '../ipc/register-all.js';
 import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { createLogger, isDevelopmentMode } from '../logger.js';
-import { setAppInfo } from '../platform/app-info.js';
 import { getDialogs, setDialogs, type ProgressNoticeHandle } from '../platform/dialogs.js';
 import { getUserDataDir } from '../platform/user-data.js';
 import { createZenityDialogs } from '../platform/zenity-dialogs.js';
 import { initSettings } from '../settings.js';
 import { markInterruptedScansStopped, prepareUserDataFolder } from '../startup.js';
 import { cleanupCrashDumps, DEFAULT_CRASH_DUMPS_KEPT, handleRendererGone, initCrashHandler } from '../services/crash-handler.js';
-import { environmentFilePath, isPackagedInstallation, loadEnvironmentFile } from './installation.js';
+import { prepareInstallation } from './installation.js';
 import { claimSingleInstance, type SingleInstance } from './single-instance.js';
 import { checkForUpdatesOnLaunch, initUpdater } from '../services/updater.js';
 import { windowPrerequisiteProblem } from './window/chromium-launcher.js';
@@ -130,9 +129,7 @@ async function createWindow(appFolder: string, packaged: boolean): Promise<void>
 /** Runs the application; resolves only if the start fails before the window (with the exit code). */
 export async function startApplication(): Promise<number> {
   const appFolder = findAppFolder();
-  const packaged = isPackagedInstallation(appFolder);
-  setAppInfo({ isPackaged: packaged });
-  loadEnvironmentFile(environmentFilePath(appFolder, packaged));
+  const packaged = prepareInstallation(appFolder);
   setDialogs(createZenityDialogs());
 
   try {
