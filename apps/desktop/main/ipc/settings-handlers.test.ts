@@ -60,15 +60,56 @@ describe('settings channels', () => {
     await expect(invokeChannel('settings:getDefaultScan')).resolves.toEqual({ batchSize: 100, pauseOnBattery: false, batchDelayMs: 2500 });
   });
 
-  it('sets a key, saves the file and logs the value redacted', async () => {
+  it('sets each known key to a value of its type, saves the file and logs the value', async () => {
     await expect(invokeChannel('settings:set', 'hasSeenOnboarding', true)).resolves.toBeUndefined();
-    await invokeChannel('settings:set', 'note', { email: 'alice@example.com' });
-    await expect(invokeChannel('settings:get', 'hasSeenOnboarding')).resolves.toBe(true);
+    await invokeChannel('settings:set', 'fetchFavicons', true);
+    await invokeChannel('settings:set', 'theme', 'midnight');
+    await invokeChannel('settings:set', 'scan', { batchSize: 5, pauseOnBattery: true, batchDelayMs: 3000 });
     const file = JSON.parse(readFileSync(join(getUserDataDir(), 'settings.json'), 'utf8'));
-    expect(file.hasSeenOnboarding).toBe(true);
-    const tail = readLogTail();
-    expect(tail).toContain("[info] [ipc:settings] Setting note: { email: '[EMAIL]@example.com' }");
-    expect(tail).not.toContain('alice');
+    expect(file).toEqual({
+      scan: { batchSize: 10, pauseOnBattery: true, batchDelayMs: 3000 },
+      hasSeenOnboarding: true,
+      theme: 'midnight',
+      fetchFavicons: true,
+    });
+    expect(readLogTail()).toContain('[info] [ipc:settings] Setting theme: midnight');
+  });
+
+  const settingsFile = (): string => readFileSync(join(getUserDataDir(), 'settings.json'), 'utf8');
+
+  it.each([
+    [['note', 'x'], 'Unknown setting "note"'],
+    [['10', 1], 'Unknown setting "10"'],
+    [['k'.repeat(100_000), 1], `Unknown setting "${'k'.repeat(64)}\u2026"`],
+    [['theme', 42], 'Setting "theme" must be a theme name'],
+    [['theme', 'Dark Mode!'], 'Setting "theme" must be a theme name'],
+    [['theme', 't'.repeat(1_000_000)], 'Setting "theme" must be a theme name'],
+    [['fetchFavicons', 'yes'], 'Setting "fetchFavicons" must be true or false'],
+    [['hasSeenOnboarding', 1], 'Setting "hasSeenOnboarding" must be true or false'],
+    [['hasSeenOnboarding', null], 'Setting "hasSeenOnboarding" must be true or false'],
+    [['scan', 'fast'], 'Scan settings must be a record'],
+    [['scan', { batchSize: 100, junk: 'x'.repeat(100_000) }], 'Unknown scan setting "junk"'],
+  ])('settings:set %#: refuses %j with %j and writes nothing', async (args, error) => {
+    const before = settingsFile();
+    await expect(invokeChannel('settings:set', ...(args as [string, unknown]))).rejects.toThrow(error);
+    expect(settingsFile()).toBe(before);
+    expect(Object.keys(await invokeChannel('settings:getAll'))).toEqual(['scan', 'hasSeenOnboarding', 'theme', 'fetchFavicons']);
+    expect(readLogTail()).not.toMatch(/xxxxxxxx|tttttttt/);
+  });
+
+  it.each([
+    [{ extra: 1 }, 'Unknown scan setting "extra"'],
+    [{ batchSize: 200, ['e'.repeat(50_000)]: 1 }, `Unknown scan setting "${'e'.repeat(64)}\u2026"`],
+    [{ batchSize: '100' }, 'Scan setting "batchSize" must be a whole number'],
+    [{ batchSize: 10.5 }, 'Scan setting "batchSize" must be a whole number'],
+    [{ batchDelayMs: Number.POSITIVE_INFINITY }, 'Scan setting "batchDelayMs" must be a whole number'],
+    [{ batchDelayMs: null }, 'Scan setting "batchDelayMs" must be a whole number'],
+    [{ pauseOnBattery: 'no' }, 'Scan setting "pauseOnBattery" must be true or false'],
+  ])('settings:updateScan refuses %j with %j and writes nothing', async (updates, error) => {
+    const before = settingsFile();
+    await expect(invokeChannel('settings:updateScan', updates)).rejects.toThrow(error);
+    expect(settingsFile()).toBe(before);
+    await expect(invokeChannel('settings:getScan')).resolves.toEqual({ batchSize: 100, pauseOnBattery: false, batchDelayMs: 2500 });
   });
 
   it.each([['__proto__'], ['constructor'], ['prototype'], [7], [null]])('refuses the key %j', async (key) => {

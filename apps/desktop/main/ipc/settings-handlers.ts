@@ -1,4 +1,4 @@
-/** The "settings:" request channels: plain forwarders to the settings store. */
+/** The "settings:" request channels: forwarders to the settings store, which write only what the page may write. */
 import { createLogger } from '../logger.js';
 import {
   getDefaultScanSettings,
@@ -11,6 +11,7 @@ import {
 } from '../settings.js';
 import type { ScanSettings } from '../settings.js';
 import { handleOnce, type ChannelHandler } from './registry.js';
+import { checkScanUpdates, checkSettingWrite } from './settings-input.js';
 import type { ChannelName } from '../../shared/channels.js';
 
 const log = createLogger('ipc:settings');
@@ -25,6 +26,7 @@ export function registerSettingsHandlers(): void {
   register('settings:getScan', () => getScanSettings());
   register('settings:getDefaultScan', () => getDefaultScanSettings());
   register('settings:updateScan', (updates) => {
+    checkScanUpdates(updates);
     log.info('Updating scan settings:', updates);
     return updateScanSettings(updates as Partial<ScanSettings>);
   });
@@ -38,7 +40,7 @@ export function registerSettingsHandlers(): void {
     return getSetting(key);
   });
   register('settings:set', (key, value) => {
-    if (typeof key !== 'string') throw new Error('Invalid setting key');
+    checkSettingWrite(key, value);
     log.info(`Setting ${key}:`, value);
     setSetting(key, value);
   });
