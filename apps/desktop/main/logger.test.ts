@@ -78,6 +78,17 @@ describe('log lines', () => {
     expect(file.split('\n')).toHaveLength(3);
   });
 
+  it('writes a line for a value that cannot be read, and never fails the caller', () => {
+    quietConsole();
+    const hostile = new Proxy({}, { ownKeys: () => { throw new Error('no keys'); } });
+    const message = { toString: () => { throw new Error('no text'); } } as unknown as string;
+    expect(() => createLogger('t').info('Read', hostile)).not.toThrow();
+    expect(() => createLogger('t').warn(message)).not.toThrow();
+    const lines = readLog().split('\n');
+    expect(lines[0]).toMatch(/\[info\] \[t\] Read \[Unreadable\]$/);
+    expect(lines[1]).toMatch(/\[warn\] \[t\] \[a line that could not be written\]$/);
+  });
+
   it('stamps lines with the local date and time to the millisecond', () => {
     quietConsole();
     const time = new Date(2024, 2, 4, 9, 5, 7, 42).getTime();

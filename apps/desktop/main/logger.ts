@@ -210,9 +210,16 @@ function cutText(text: string, max: number | undefined): string {
 function writeLine(level: LogLevel, scope: string, message: string, extra: unknown[], options: LoggerOptions): void {
   // Redaction runs whatever the level, before any output decides to write, and before a cut,
   // which could otherwise leave half an address that no longer looks like one.
-  const parts = [redact(String(message))];
-  for (const value of extra) parts.push(renderExtra(redactObject(value)));
-  const text = `[${scope}] ${cutText(escapeControlCharacters(parts.join(' ')), options.maxTextLength)}`;
+  let body: string;
+  try {
+    const parts = [redact(String(message))];
+    for (const value of extra) parts.push(renderExtra(redactObject(value)));
+    body = cutText(escapeControlCharacters(parts.join(' ')), options.maxTextLength);
+  } catch {
+    // A message whose text cannot even be taken: the caller must not fail for its log line.
+    body = '[a line that could not be written]';
+  }
+  const text = `[${scope}] ${body}`;
   const date = new Date(now());
   if (LEVEL_RANK[level] >= LEVEL_RANK[fileLevel]) fileSink.write(`[${formatDateTime(date)}] [${level}] ${text}`);
   if (LEVEL_RANK[level] >= LEVEL_RANK[consoleLevel] && !process.env.QUORVANE_QUIET_LOGS) {

@@ -145,6 +145,17 @@ describe('redactObject', () => {
     expect(redactObject({ name: 'Jamie Rivera', email: 'jamie@example.com' })).toEqual({ name: '[REDACTED]', email: '[EMAIL]@example.com' });
   });
 
+  it('never throws on a value that cannot be read', () => {
+    const getter = Object.defineProperty({ ok: 1 }, 'bad', {
+      enumerable: true,
+      get: () => {
+        throw new Error('no reading');
+      },
+    });
+    const hostile = new Proxy({}, { ownKeys: () => { throw new Error('no keys'); } });
+    expect(redactObject({ getter, hostile })).toEqual({ getter: { ok: 1, bad: '[Unreadable]' }, hostile: '[Unreadable]' });
+  });
+
   it('survives cyclic and very deep values', () => {
     const request: Record<string, unknown> = { url: 'https://x.test' };
     const error = Object.assign(new Error('boom'), { config: request, response: { config: request } });

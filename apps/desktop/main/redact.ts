@@ -118,7 +118,26 @@ function isErrorRecord(value: object): value is { name: string; message: string 
   return typeof record.name === 'string' && typeof record.message === 'string';
 }
 
+// A getter or a proxy that throws: the field is masked rather than the log line lost.
+const UNREADABLE = '[Unreadable]';
+
 function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
+  try {
+    return walkValue(value, seen, depth);
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+function readField(value: object, key: string): unknown {
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return UNREADABLE;
+  }
+}
+
+function walkValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return redact(value);
   if (typeof value !== 'object') return value;
@@ -142,7 +161,7 @@ function walk(value: unknown, seen: WeakSet<object>, depth: number): unknown {
     keys = keys.filter((key) => key !== 'name');
   }
   for (const key of keys) {
-    const field = redactField(key, (value as Record<string, unknown>)[key], seen, depth);
+    const field = redactField(key, readField(value, key), seen, depth);
     // defineProperty keeps a key such as "__proto__" an ordinary field of the copy.
     Object.defineProperty(out, key, { value: field, enumerable: true, writable: true, configurable: true });
   }
