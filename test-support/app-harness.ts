@@ -35,6 +35,8 @@ export async function buildApplication(run?: string): Promise<void> {
 
 export interface AppFolders {
   base: string;
+  /** The user's home for the run (HOME and the XDG base folders inside it), so nothing reaches the real one. */
+  home: string;
   userData: string;
   runtime: string;
   bin: string;
@@ -46,12 +48,13 @@ export function makeAppFolders(): AppFolders {
   const base = mkdtempSync(join(tmpdir(), 'quorvane-app-'));
   const folders = {
     base,
+    home: join(base, 'home'),
     userData: join(base, 'user-data'),
     runtime: join(base, 'runtime'),
     bin: join(base, 'bin'),
     openerLog: join(base, 'opened.jsonl'),
   };
-  for (const dir of [folders.userData, folders.runtime, folders.bin]) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const dir of [folders.home, folders.userData, folders.runtime, folders.bin]) mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(folders.runtime, 0o700);
   const opener = join(folders.bin, 'xdg-open');
   // The app hands its child processes only an allow-listed environment, so the log's path is
@@ -92,6 +95,11 @@ export function appEnvironment(folders: AppFolders, extra: Record<string, string
   return {
     ...env,
     PATH: `${folders.bin}${delimiter}${process.env.PATH ?? ''}`,
+    HOME: folders.home,
+    XDG_CONFIG_HOME: join(folders.home, '.config'),
+    XDG_CACHE_HOME: join(folders.home, '.cache'),
+    XDG_DATA_HOME: join(folders.home, '.local', 'share'),
+    XDG_STATE_HOME: join(folders.home, '.local', 'state'),
     QUORVANE_USER_DATA_DIR: folders.userData,
     XDG_RUNTIME_DIR: folders.runtime,
     QUORVANE_HEADLESS: '1',

@@ -1,7 +1,7 @@
 /**
  * The built page and the built bridge script in real headless Chromium, served from the app's
  * origin the way the window serves them, with the window's wiring: one binding, the bridge
- * script on every new document, answers evaluated back in the calling context. What answers
+ * script on every new document, answers given to the receiver the bridge hands over. What answers
  * the binding is the test's choice: a small table, or the core's own registry.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, type BridgeRequestMessage } from '../apps/desktop/shared/bridge-wire.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_MARKER, type BridgeRequestMessage } from '../apps/desktop/shared/bridge-wire.js';
 import { APP_ORIGIN } from '../apps/desktop/shared/page-security.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -68,7 +68,25 @@ export async function startBuiltPage(): Promise<BuiltPage> {
     await cdp.send('Page.enable');
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript });
+    // The receiver each context's bridge handed over; events go to the latest.
+    const receivers = new Map<number, string>();
     let lastContext: number | undefined;
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      const [marker, receiver] = event.args;
+      if (event.type === 'debug' && marker?.value === BRIDGE_RECEIVER_MARKER && receiver?.objectId && !receivers.has(event.executionContextId)) {
+        receivers.set(event.executionContextId, receiver.objectId);
+        lastContext = event.executionContextId;
+      }
+    });
+    const deliver = (contextId: number | undefined, message: unknown): Promise<unknown> => {
+      const objectId = contextId === undefined ? undefined : receivers.get(contextId);
+      if (!objectId) return Promise.resolve();
+      return cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function (text) { this(text); }',
+        arguments: [{ value: JSON.stringify(message) }],
+      });
+    };
     cdp.on('Runtime.bindingCalled', (called) => {
       if (called.name !== BRIDGE_BINDING_NAME) return;
       lastContext = called.executionContextId;
@@ -80,22 +98,12 @@ export async function startBuiltPage(): Promise<BuiltPage> {
           (value) => ({ type: 'response', id: request.id, ok: true, value: value ?? null }),
           (error: unknown) => ({ type: 'response', id: request.id, ok: false, error: String((error as Error).message) }),
         )
-        .then((message) =>
-          cdp.send('Runtime.evaluate', {
-            expression: `globalThis.${BRIDGE_RECEIVE_NAME}(${JSON.stringify(message)})`,
-            contextId: called.executionContextId,
-          }),
-        )
+        .then((message) => deliver(called.executionContextId, message))
         .catch(() => undefined);
     });
     const emit = async (event: string, payload: unknown): Promise<void> => {
       const message = { type: 'event', event, payload };
-      await cdp
-        .send('Runtime.evaluate', {
-          expression: `globalThis.${BRIDGE_RECEIVE_NAME}(${JSON.stringify(message)})`,
-          ...(lastContext === undefined ? {} : { contextId: lastContext }),
-        })
-        .catch(() => undefined);
+      await deliver(lastContext, message).catch(() => undefined);
     };
     return { page, requests, refused, calls, emit };
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -148,7 +148,7 @@ describe('the window', () => {
     const members = await page.evaluate(() => Object.getOwnPropertyNames((globalThis as unknown as { desktopApi: object }).desktopApi).sort());
     const expected = [...BRIDGE_REQUEST_CHANNELS.map((row) => row.method), ...BRIDGE_EVENT_CHANNELS.map((row) => row.method), 'platform'].sort();
     expect(members).toEqual(expected);
-    expect(members).toHaveLength(108);
+    expect(members).toHaveLength(113);
 
     const opened = openedByBrowser(folders);
     expect(opened).toHaveLength(1);
@@ -163,14 +163,9 @@ describe('the window', () => {
     const { page, browser } = await app.connect();
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
 
-    // A channel outside the table is refused by the core, whoever builds the call.
-    await page.evaluate(() =>
-      (globalThis as unknown as { quorvaneBridgeSend(text: string): void }).quorvaneBridgeSend(
-        JSON.stringify({ type: 'request', id: 424242, channel: 'app:quit', args: [] }),
-      ),
-    );
-    await app.waitForOutput(/Refused a bridge call: Channel not allowed: app:quit/);
-    // A table channel through the same road works.
+    // The raw bridge functions are closed over: the page has only desktopApi.
+    expect(await page.evaluate('[typeof quorvaneBridgeSend, typeof __quorvaneBridgeReceive]')).toEqual(['undefined', 'undefined']);
+    // A table channel through it works.
     expect(await page.evaluate(() => (globalThis as unknown as { desktopApi: { authIsAuthenticated(): Promise<boolean> } }).desktopApi.authIsAuthenticated())).toBe(false);
 
     // A page of another origin that does load (the logo origin) has neither binding nor bridge.
@@ -253,17 +248,6 @@ describe('the window', () => {
 });
 
 describe('a start that cannot open the window', () => {
-  it('shows the database error before any window when the database cannot be opened, and ends with 1', async () => {
-    // Not a database: the health check fails, the recovery prompt (no display: answered on the
-    // console as dismissed) is declined, and the start ends.
-    writeFileSync(join(folders.userData, 'quorvane.db'), 'this is not a database file'.repeat(200));
-    const app = launch();
-    expect(await app.exited).toBe(1);
-    expect(app.output()).toMatch(/Database initialization failed:[\s\S]*Database Error\nFailed to initialize database\n\nDatabase initialization cancelled by user/);
-    expect(app.output()).not.toContain('Creating main window...');
-    expect(existsSync(join(folders.userData, 'chromium-profile'))).toBe(false);
-  });
-
   it('warns of a missing environment file and shows the installation problem when the page files are missing, ending with 1', async () => {
     const entry = copyCoreWithoutPage(folders);
     const app = launch({}, entry);

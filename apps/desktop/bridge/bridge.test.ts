@@ -1,27 +1,33 @@
 // @vitest-environment happy-dom
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_RECEIVER_MARKER } from '../shared/bridge-wire.js';
 import type { DesktopApi } from '../shared/desktop-api.js';
 
 type PageGlobal = typeof globalThis & {
   desktopApi?: DesktopApi;
   quorvaneBridgeSend?: (text: string) => void;
-  __quorvaneBridgeReceive?: (message: unknown) => void;
 };
 
 const page = globalThis as PageGlobal;
 const sent: string[] = [];
 page.quorvaneBridgeSend = (text) => sent.push(text);
 const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 await import('./bridge.js');
+const receive = debug.mock.calls.find(([marker]) => marker === BRIDGE_RECEIVER_MARKER)?.[1] as (message: unknown) => void;
 
-afterAll(() => info.mockRestore());
+afterAll(() => {
+  info.mockRestore();
+  debug.mockRestore();
+});
 
 describe('bridge script', () => {
-  it('publishes desktopApi and the receiver as fixed globals and says so once on the console', () => {
-    for (const name of ['desktopApi', '__quorvaneBridgeReceive'] as const) {
-      const descriptor = Object.getOwnPropertyDescriptor(globalThis, name);
-      expect(descriptor).toMatchObject({ writable: false, configurable: false });
-    }
+  it('publishes desktopApi as a fixed global, leaves neither the binding nor a receiver on the page, and says so once', () => {
+    expect(Object.getOwnPropertyDescriptor(globalThis, 'desktopApi')).toMatchObject({ writable: false, configurable: false });
+    const left = Object.getOwnPropertyNames(globalThis).filter((name) => /bridge/i.test(name));
+    expect(left).toEqual([]);
+    expect(typeof receive).toBe('function');
+    expect(debug).toHaveBeenCalledTimes(1);
     expect(info).toHaveBeenCalledTimes(1);
     expect(() => {
       (page as { desktopApi?: unknown }).desktopApi = {};
@@ -36,7 +42,7 @@ describe('bridge script', () => {
     expect(later).toHaveLength(0);
     const request = JSON.parse(sent[sent.length - 1]!) as { id: number; channel: string };
     expect(request.channel).toBe('app:getVersion');
-    page.__quorvaneBridgeReceive!({ type: 'response', id: request.id, ok: true, value: '0.1.0' });
+    receive(JSON.stringify({ type: 'response', id: request.id, ok: true, value: '0.1.0' }));
     await expect(answer).resolves.toBe('0.1.0');
   });
 

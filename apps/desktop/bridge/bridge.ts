@@ -1,9 +1,10 @@
 /**
- * The script the window runs in the page before any of the page's own scripts. It publishes
- * `desktopApi` and the receiver of the core's answers, both fixed so page code cannot swap
- * them, and captures the core's binding now so a later change of that global goes unnoticed.
+ * The script the window runs in the page before any of the page's own scripts. It takes the
+ * core's binding and removes its global, hands the receiver of the core's answers to the core
+ * through a console call the page cannot see, and publishes `desktopApi`, fixed so page code
+ * cannot swap it: `desktopApi` is the page's only way to the core.
  */
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME } from '../shared/bridge-wire.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_MARKER } from '../shared/bridge-wire.js';
 import { createBridge, platformFromNavigator } from './desktop-api.js';
 
 interface PageGlobal {
@@ -16,6 +17,11 @@ const page = globalThis as unknown as PageGlobal;
 if (!Object.prototype.hasOwnProperty.call(page, 'desktopApi')) {
   const binding = page[BRIDGE_BINDING_NAME];
   const send = typeof binding === 'function' ? (binding as (text: string) => void).bind(globalThis) : undefined;
+  try {
+    delete page[BRIDGE_BINDING_NAME];
+  } catch {
+    // Not deletable here; the captured binding is used either way.
+  }
   const bridge = createBridge({
     send,
     userAgent: page.navigator?.userAgent ?? '',
@@ -23,6 +29,6 @@ if (!Object.prototype.hasOwnProperty.call(page, 'desktopApi')) {
   });
   const fixed = { writable: false, configurable: false, enumerable: false } as const;
   Object.defineProperty(globalThis, 'desktopApi', { ...fixed, value: bridge.api });
-  Object.defineProperty(globalThis, BRIDGE_RECEIVE_NAME, { ...fixed, value: bridge.receive });
+  console.debug(BRIDGE_RECEIVER_MARKER, bridge.receive);
   console.info('[Bridge] desktopApi loaded');
 }

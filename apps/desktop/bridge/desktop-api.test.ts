@@ -31,7 +31,7 @@ describe('desktopApi members', () => {
       'platform',
     ];
     expect(Object.keys(bridge.api).sort()).toEqual([...expected].sort());
-    expect(Object.keys(bridge.api)).toHaveLength(108);
+    expect(Object.keys(bridge.api)).toHaveLength(113);
     expect(bridge.api.platform).toBe('linux');
     expect(Object.isFrozen(bridge.api)).toBe(true);
   });

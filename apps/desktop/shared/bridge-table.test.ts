@@ -12,12 +12,12 @@ const UNPREFIXED: Record<string, string> = {
 const upperFirst = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 describe('bridge table', () => {
-  it('holds 99 request channels and 8 events, each named once', () => {
-    expect(BRIDGE_REQUEST_CHANNELS).toHaveLength(99);
-    expect(BRIDGE_EVENT_CHANNELS).toHaveLength(8);
+  it('holds 102 request channels and 10 events, each named once', () => {
+    expect(BRIDGE_REQUEST_CHANNELS).toHaveLength(102);
+    expect(BRIDGE_EVENT_CHANNELS).toHaveLength(10);
     const methods = [...BRIDGE_REQUEST_CHANNELS.map((row) => row.method), ...BRIDGE_EVENT_CHANNELS.map((row) => row.method)];
-    expect(new Set(methods).size).toBe(107);
-    expect(new Set(BRIDGE_REQUEST_CHANNELS.map((row) => row.channel)).size).toBe(99);
+    expect(new Set(methods).size).toBe(112);
+    expect(new Set(BRIDGE_REQUEST_CHANNELS.map((row) => row.channel)).size).toBe(102);
     expect(methods).not.toContain('platform');
   });
 

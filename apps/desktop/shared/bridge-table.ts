@@ -18,6 +18,9 @@ export interface BridgeEventChannel {
 export const BRIDGE_REQUEST_CHANNELS = [
   { method: 'getVersion', channel: 'app:getVersion', args: [] },
   { method: 'openExternal', channel: 'shell:openExternal', args: ['url'] },
+  { method: 'appGetShellState', channel: 'app:getShellState', args: [] },
+  { method: 'appAnswerDialog', channel: 'app:answerDialog', args: ['id', 'response'] },
+  { method: 'shellShowItemInFolder', channel: 'shell:showItemInFolder', args: ['path'] },
   { method: 'authInit', channel: 'auth:init', args: [] },
   { method: 'authLogin', channel: 'auth:login', args: [] },
   { method: 'authLogout', channel: 'auth:logout', args: [] },
@@ -126,6 +129,8 @@ export const BRIDGE_EVENT_CHANNELS = [
   { method: 'onBulkUnsubscribeProgress', event: 'gmail:bulkUnsubscribeProgress' },
   { method: 'onScanProgress', event: 'scan:progress' },
   { method: 'onUpdaterStatus', event: 'updater:status' },
+  { method: 'onAppShellState', event: 'app:shellState' },
+  { method: 'onAppFileSaved', event: 'app:fileSaved' },
 ] as const satisfies readonly BridgeEventChannel[];
 
 export type BridgeRequestMethod = (typeof BRIDGE_REQUEST_CHANNELS)[number]['method'];

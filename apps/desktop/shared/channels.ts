@@ -6,7 +6,7 @@
  * A channel entry is `{ args: [...]; result: ... }`. Handlers still receive `unknown` arguments
  * and validate them: the types describe what a well-behaved page sends, not what arrives.
  */
-import type { AppChannels } from './channels/app.js';
+import type { AppChannels, AppEvents } from './channels/app.js';
 import type { AuthChannels, AuthEvents } from './channels/auth.js';
 import type { DataChannels } from './channels/data.js';
 import type { DiagnosticsChannels } from './channels/diagnostics.js';
@@ -37,6 +37,6 @@ export type ChannelName = keyof ChannelMap & string;
 export type ChannelArgs<C extends ChannelName> = ChannelMap[C] extends { args: infer A extends unknown[] } ? A : never;
 export type ChannelResult<C extends ChannelName> = ChannelMap[C] extends { result: infer R } ? R : never;
 
-export type EventMap = AuthEvents & ScanEvents & UpdaterEvents & GmailEvents;
+export type EventMap = AppEvents & AuthEvents & ScanEvents & UpdaterEvents & GmailEvents;
 export type EventName = keyof EventMap & string;
 export type EventPayload<E extends EventName> = EventMap[E];

@@ -72,11 +72,20 @@ function emptyHealth(): DatabaseHealth {
   };
 }
 
+export type HealthCheckStep = 'integrity' | 'foreign-keys';
+
+export interface HealthCheckOptions {
+  /** The key to open the file with; read from the secret store when absent. */
+  keyHex?: string;
+  /** Called as each of the long steps begins. */
+  onStep?(step: HealthCheckStep): void;
+}
+
 /**
  * Checks the file on a separate read-only connection: the full integrity check (it reads every
  * page, which is the point), the foreign-key check and the recorded version. Never throws.
  */
-export function checkDatabaseHealth(): DatabaseHealth {
+export function checkDatabaseHealth(options: HealthCheckOptions = {}): DatabaseHealth {
   const health = emptyHealth();
   const path = getDatabasePath();
   if (!existsSync(path)) {
@@ -86,9 +95,10 @@ export function checkDatabaseHealth(): DatabaseHealth {
   }
   let connection: Database | null = null;
   try {
-    connection = openKeyedConnection(path, getDatabaseKey(), { readonly: true });
+    connection = openKeyedConnection(path, options.keyHex ?? getDatabaseKey(), { readonly: true });
     connection.pragma(`cache_size = -${healthCheckCacheKib(path)}`);
 
+    options.onStep?.('integrity');
     log.info('Running SQLite integrity_check...');
     const integrity = runIntegrityCheck(connection);
     if (integrity.length === 1 && integrity[0] === 'ok') {
@@ -100,6 +110,7 @@ export function checkDatabaseHealth(): DatabaseHealth {
       health.errors.push(`Database corruption detected: ${integrity.join(', ')}`);
     }
 
+    options.onStep?.('foreign-keys');
     log.info('Running foreign_key_check...');
     const violations = connection.pragma('foreign_key_check') as unknown[];
     if (violations.length === 0) {
@@ -134,6 +145,19 @@ export function checkDatabaseHealth(): DatabaseHealth {
     }
   }
   return health;
+}
+
+export type HealthCheckRunner = () => Promise<DatabaseHealth>;
+
+const inThisThread: HealthCheckRunner = async () => checkDatabaseHealth();
+let healthCheckRunner: HealthCheckRunner = inThisThread;
+
+/**
+ * How the start-up's health gate runs the check: the shell runs it in a worker thread, so the
+ * window and the bridge answer meanwhile. Null puts the in-thread check back.
+ */
+export function setHealthCheckRunner(runner: HealthCheckRunner | null): void {
+  healthCheckRunner = runner ?? inThisThread;
 }
 
 export type RecoveryChoice = 'repair' | 'reset' | 'cancel';
@@ -206,7 +230,7 @@ async function openDatabase(skipHealthCheck: boolean): Promise<DatabaseHealth | 
 
   if (!skipHealthCheck && existsSync(path)) {
     log.info('Running database health check...');
-    const health = checkDatabaseHealth();
+    const health = await healthCheckRunner();
     // The store that holds the key is the problem: neither repair nor reset could help, and
     // both would act on a file that is likely intact.
     if (health.keyUnavailable) throw new DatabaseKeyUnavailableError(health.errors.join('\n'));

@@ -122,3 +122,50 @@ describe.skipIf(process.platform !== 'linux')('child processes', () => {
     expect(env).not.toContain('do-not-pass-me');
   });
 });
+
+const { setShellPrompts } = await import('../platform/dialogs.js');
+const { setRevealFile } = await import('../platform/reveal-file.js');
+
+describe('the window dialogs channels', () => {
+  let revealed: string[];
+  beforeEach(() => {
+    revealed = [];
+    setRevealFile(async (path) => {
+      if (path.endsWith('broken.csv')) throw new Error('xdg-open failed with exit code 4');
+      revealed.push(path);
+    });
+    setShellPrompts({
+      state: () => ({ startup: { phase: 'checking', step: 'Checking', slow: false }, dialogs: [] }),
+      answer: (id, response) => id === 1 && response === 0,
+      revealable: (path) => (path === '/home/me/Downloads/senders.csv' || path === '/home/me/Downloads/broken.csv' ? path : null),
+    });
+  });
+  afterEach(() => {
+    setShellPrompts(null);
+    setRevealFile(null);
+  });
+
+  it('reads the state and passes answers on', async () => {
+    await expect(invokeChannel('app:getShellState')).resolves.toMatchObject({ startup: { phase: 'checking' } });
+    await expect(invokeChannel('app:answerDialog', 1, 0)).resolves.toBe(true);
+    await expect(invokeChannel('app:answerDialog', 2, 0)).resolves.toBe(false);
+  });
+
+  it('shows only a file an export saved, and reports the opener failing in its words', async () => {
+    await expect(invokeChannel('shell:showItemInFolder', '/home/me/Downloads/senders.csv')).resolves.toEqual({ success: true });
+    await expect(invokeChannel('shell:showItemInFolder', '/etc/passwd')).resolves.toEqual({
+      success: false,
+      error: 'Only a file Quorvane saved can be shown',
+    });
+    await expect(invokeChannel('shell:showItemInFolder', '/home/me/Downloads/broken.csv')).resolves.toEqual({
+      success: false,
+      error: 'xdg-open failed with exit code 4',
+    });
+    expect(revealed).toEqual(['/home/me/Downloads/senders.csv']);
+  });
+
+  it('answers a ready start-up with no dialogs when no window installed any', async () => {
+    setShellPrompts(null);
+    await expect(invokeChannel('app:getShellState')).resolves.toEqual({ startup: { phase: 'ready', step: '', slow: false }, dialogs: [] });
+  });
+});

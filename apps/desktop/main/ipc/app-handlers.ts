@@ -1,8 +1,11 @@
 /** The "app:" and "shell:" request channels, which the registry serves itself. */
-import type { OpenExternalResult } from '../../shared/types/shell.js';
+import type { OpenExternalResult, ShellState } from '../../shared/types/shell.js';
+import { getErrorMessage } from '../../shared/errors.js';
 import { createLogger, redactUrl } from '../logger.js';
 import { getAppInfo } from '../platform/app-info.js';
+import { getShellPrompts } from '../platform/dialogs.js';
 import { openLink, OPENABLE_PROTOCOLS } from '../platform/open-external.js';
+import { revealFile } from '../platform/reveal-file.js';
 import { handle } from './registry.js';
 
 const log = createLogger('ipc');
@@ -37,7 +40,29 @@ export async function openExternalUrl(url: unknown): Promise<OpenExternalResult>
   return { success: true };
 }
 
+// Without a window's dialogs (a core driven by tests alone) there is nothing to wait for.
+const NO_PROMPTS: ShellState = { startup: { phase: 'ready', step: '', slow: false }, dialogs: [] };
+
+/** Opens the folder of a file an export of this run saved; any other path is refused. */
+export async function showItemInFolder(path: unknown): Promise<OpenExternalResult> {
+  const saved = getShellPrompts()?.revealable(path) ?? null;
+  if (saved === null) {
+    log.warn('Refused to show a file that no export of this run saved');
+    return { success: false, error: 'Only a file Quorvane saved can be shown' };
+  }
+  try {
+    await revealFile(saved);
+    return { success: true };
+  } catch (error) {
+    log.error('Failed to show the file in its folder:', getErrorMessage(error));
+    return { success: false, error: getErrorMessage(error) };
+  }
+}
+
 export function registerAppHandlers(): void {
   handle('app:getVersion', () => getAppInfo().appVersion);
   handle('shell:openExternal', (url) => openExternalUrl(url));
+  handle('app:getShellState', () => getShellPrompts()?.state() ?? NO_PROMPTS);
+  handle('app:answerDialog', (id, response) => getShellPrompts()?.answer(id, response) ?? false);
+  handle('shell:showItemInFolder', (path) => showItemInFolder(path));
 }

@@ -7,6 +7,7 @@
 import { createLogger } from '../logger.js';
 import { registerAnalyticsHandlers } from './analytics-handlers.js';
 import { registerAppHandlers } from './app-handlers.js';
+import { hasHandler } from './registry.js';
 import { registerAuthHandlers } from './auth-handlers.js';
 import { registerDataHandlers } from './data-handlers.js';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers.js';
@@ -20,7 +21,8 @@ const log = createLogger('ipc');
 
 export function registerAllIpcHandlers(): void {
   log.info('Registering IPC handlers...');
-  registerAppHandlers();
+  // The shell brings the app channels up before its window opens, for the start-up page.
+  if (!hasHandler('app:getVersion')) registerAppHandlers();
   registerAuthHandlers();
   registerGmailHandlers();
   registerScanHandlers();

@@ -24,9 +24,6 @@ export function registerUpdaterHandlers(): void {
       return { success: false, error: errorText(error) };
     }
   });
-  handle('updater:openDownloadPage', () => {
-    void openDownloadPage();
-    return { success: true } as const;
-  });
+  handle('updater:openDownloadPage', () => openDownloadPage());
   handle('updater:getStatus', () => getUpdateStatus());
 }

@@ -1,7 +1,10 @@
 /**
- * Native message boxes and save dialogs. The shell supplies the desktop implementation;
- * tests install scripted answers with `setDialogs`.
+ * Message boxes and the save step of exports. The shell supplies the implementation (the app's
+ * own window, with a dialog program as the fallback where no window can open); tests install
+ * scripted answers with `setDialogs`.
  */
+import type { ShellState } from '../../shared/types/shell.js';
+
 export interface MessageBoxOptions {
   type: 'none' | 'info' | 'error' | 'question' | 'warning';
   title: string;
@@ -25,8 +28,12 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
-export interface ProgressNoticeHandle {
-  close(): void;
+/**
+ * A dialog that could not be shown at all. Never read as the user's answer: a prompt nobody
+ * saw must not decide for them.
+ */
+export class DialogUnavailableError extends Error {
+  override readonly name = 'DialogUnavailableError';
 }
 
 export interface Dialogs {
@@ -34,8 +41,8 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): Promise<void>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
-  /** A non-blocking notice that appears only if it is still open after `delayMs`. */
-  showProgressNotice?(options: { title: string; message: string; delayMs: number }): ProgressNoticeHandle;
+  /** Tells the user where an export's file went, once it is written. */
+  announceSavedFile?(path: string): void;
 }
 
 let current: Dialogs | null = null;
@@ -47,4 +54,22 @@ export function setDialogs(dialogs: Dialogs | null): void {
 export function getDialogs(): Dialogs {
   if (!current) throw new Error('No dialog service installed');
   return current;
+}
+
+/** What the window's page reads and answers of the core's dialogs; installed by the shell. */
+export interface ShellPrompts {
+  state(): ShellState;
+  answer(id: unknown, response: unknown): boolean;
+  /** The path, when it is a file an export of this run saved; null for anything else. */
+  revealable(path: unknown): string | null;
+}
+
+let prompts: ShellPrompts | null = null;
+
+export function setShellPrompts(value: ShellPrompts | null): void {
+  prompts = value;
+}
+
+export function getShellPrompts(): ShellPrompts | null {
+  return prompts;
 }

@@ -6,6 +6,7 @@
  * recorder with `setOpenExternal`.
  */
 import { spawn } from 'node:child_process';
+import { basename } from 'node:path';
 import { getGoogleBaseUrlOverride } from '../google-endpoints.js';
 import { childProcessEnv } from './child-env.js';
 
@@ -24,6 +25,47 @@ function openerFor(url: string): { command: string; args: string[] } {
     default:
       return { command: 'xdg-open', args: [url] };
   }
+}
+
+/** How long an opener may take to say whether it could open the address. */
+export const OPENER_WAIT_MS = 4000;
+const MAX_OPENER_WORDS = 500;
+
+/**
+ * Runs an opener (xdg-open, a file manager) and waits for its verdict: a non-zero exit fails
+ * with what the program wrote to its error output (or its exit code). An opener still running
+ * after `waitMs` has handed the address on (some stay with the program they started), and is
+ * left running on its own.
+ */
+export function runOpener(command: string, args: string[], waitMs = OPENER_WAIT_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const name = basename(command);
+    let words = '';
+    let settled = false;
+    const child = spawn(command, args, { shell: false, detached: true, stdio: ['ignore', 'ignore', 'pipe'], env: childProcessEnv() });
+    const finish = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => {
+      child.stderr?.destroy();
+      child.unref();
+      finish(null);
+    }, waitMs);
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      if (words.length < MAX_OPENER_WORDS) words = (words + chunk).slice(0, MAX_OPENER_WORDS);
+    });
+    child.once('error', (error) => finish(new Error(`${name} could not be started: ${error.message}`)));
+    child.once('close', (code, signal) => {
+      if (code === 0) return finish(null);
+      const said = words.trim();
+      const ending = signal ? `was ended by ${signal}` : `failed with exit code ${String(code)}`;
+      finish(new Error(said ? `${name} ${ending}: ${said}` : `${name} ${ending}`));
+    });
+  });
 }
 
 /** Starts a helper program detached; resolves once the system has started it. */
@@ -53,7 +95,7 @@ function parseOpenable(url: string, allowed: ReadonlySet<string>, refusal: strin
 export const openWithSystemHandler: OpenExternal = async (url) => {
   const parsed = parseOpenable(url, OPENABLE_PROTOCOLS, 'Refusing to open a URL of another scheme');
   const { command, args } = openerFor(parsed.href);
-  await spawnDetached(command, args);
+  await runOpener(command, args);
 };
 
 const HTTPS_ONLY: ReadonlySet<string> = new Set(['https:']);

@@ -1,22 +1,23 @@
 /**
  * Shows a file in the system's file manager. Linux has no common "select this file" call, so
- * there the folder that holds it is opened. Tests install a recorder with `setRevealFile`.
+ * there the folder that holds it is opened. Like a link, it waits for the opener's verdict and
+ * fails with its words. Tests install a recorder with `setRevealFile`.
  */
 import { dirname } from 'node:path';
-import { spawnDetached } from './open-external.js';
+import { runOpener } from './open-external.js';
 
 export type RevealFile = (path: string) => Promise<void>;
 
 export const revealWithFileManager: RevealFile = async (path) => {
   switch (process.platform) {
     case 'darwin':
-      await spawnDetached('open', ['-R', path]);
+      await runOpener('open', ['-R', path]);
       return;
     case 'win32':
-      await spawnDetached('explorer.exe', [`/select,${path}`]);
+      await runOpener('explorer.exe', [`/select,${path}`]);
       return;
     default:
-      await spawnDetached('xdg-open', [dirname(path)]);
+      await runOpener('xdg-open', [dirname(path)]);
   }
 };
 

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { MessageBoxOptions } from './dialogs.js';
+import { DialogUnavailableError, type MessageBoxOptions } from './dialogs.js';
 import { createZenityDialogs, hasDisplay } from './zenity-dialogs.js';
 
 /** A stand-in zenity that records its arguments, prints FAKE_OUT and exits with FAKE_EXIT. */
@@ -54,16 +54,30 @@ describe('zenity message boxes', () => {
     expect(await createZenityDialogs(fake).showMessageBox(recoveryBox)).toEqual({ response });
   });
 
-  it('counts a missing zenity or a missing display as dismissed', async () => {
+  it('never reads a missing zenity or a missing display as the user\'s answer: the question fails and stderr says why', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockReturnValue(true);
     try {
       const missing = createZenityDialogs({ command: '/nonexistent/zenity', env: { DISPLAY: ':1' } });
-      expect(await missing.showMessageBox(recoveryBox)).toEqual({ response: 2 });
+      await expect(missing.showMessageBox(recoveryBox)).rejects.toThrow(DialogUnavailableError);
+      expect(stderr).toHaveBeenCalledWith(expect.stringContaining('zenity could not be started'));
       const fake = fakeZenity(0);
       const headless = createZenityDialogs({ command: fake.command, env: { ...fake.env, DISPLAY: '' } });
-      expect(await headless.showMessageBox(recoveryBox)).toEqual({ response: 2 });
+      await expect(headless.showMessageBox(recoveryBox)).rejects.toThrow(/no display/);
+      await expect(missing.showSaveDialog({ title: 'Export' })).rejects.toThrow(DialogUnavailableError);
       expect(fake.args()).toEqual([]);
       expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Database Problem Detected\n'));
+    } finally {
+      stderr.mockRestore();
+    }
+  });
+
+  it('writes a box with one button to stderr when zenity is missing, and counts it as read', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockReturnValue(true);
+    try {
+      const missing = createZenityDialogs({ command: '/nonexistent/zenity', env: { DISPLAY: ':1' } });
+      await missing.showErrorBox('Database Error', 'Failed to initialize database');
+      expect(stderr).toHaveBeenCalledWith(expect.stringContaining('Database Error\nFailed to initialize database\n'));
+      expect(stderr).toHaveBeenCalledWith(expect.stringContaining('zenity could not be started'));
     } finally {
       stderr.mockRestore();
     }

@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { childProcessEnv } from './child-env.js';
-import type { Dialogs, MessageBoxOptions, ProgressNoticeHandle, SaveDialogOptions, SaveDialogResult } from './dialogs.js';
-import { showDelayedProgressNotice } from './progress-notice.js';
+import { DialogUnavailableError, type Dialogs, type MessageBoxOptions, type SaveDialogOptions, type SaveDialogResult } from './dialogs.js';
 
 export interface ZenityDialogOptions {
   /** The zenity program; found on PATH by default. */
@@ -63,9 +62,24 @@ function writeToConsole(title: string, text: string): void {
   process.stderr.write(`${title}\n${text}\n`);
 }
 
+/** Writes the box to stderr with the reason it was not shown, and fails unless it only informs. */
+function notShown(title: string, text: string, reason: string, answerable: boolean): void {
+  writeToConsole(title, text);
+  process.stderr.write(`(${reason}; this dialog could not be shown)\n`);
+  if (answerable) throw new DialogUnavailableError(`The dialog "${title}" could not be shown: ${reason}`);
+}
+
+function missingZenity(command: string): string {
+  const named = command === 'zenity' ? '' : ` (${command})`;
+  return `zenity could not be started${named}; install zenity to see this dialog`;
+}
+
+const NO_DISPLAY = 'there is no display to show it on';
+
 /**
- * The desktop's message boxes and save dialog through zenity. Without a display (or without
- * zenity) a box is written to stderr and counts as dismissed, and a save dialog as cancelled.
+ * Message boxes and a save dialog through zenity, for when the app's own window cannot open.
+ * Without a display or without zenity a box is written to stderr: one that only informs counts
+ * as read, one that asks (and a save dialog) fails with `DialogUnavailableError`.
  */
 export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs {
   const command = options.command ?? 'zenity';
@@ -74,15 +88,17 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
   async function showMessageBox(box: MessageBoxOptions): Promise<{ response: number }> {
     const okIndex = box.buttons.length > 0 ? Math.min(box.defaultId ?? 0, box.buttons.length - 1) : 0;
     const dismissed = box.buttons.length > 1 ? cancelIndex(box, okIndex) : 0;
+    const answerable = box.buttons.length > 1;
     if (!hasDisplay(env)) {
-      writeToConsole(box.title, boxText(box));
-      return { response: dismissed };
+      notShown(box.title, boxText(box), NO_DISPLAY, answerable);
+      return { response: 0 };
     }
     const common = [`--title=${box.title}`, `--text=${boxText(box)}`, '--no-markup', '--width=480'];
     if (box.buttons.length <= 1) {
       const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
       const label = box.buttons[0] ? [`--ok-label=${box.buttons[0]}`] : [];
-      await runZenity(command, [kind, ...common, ...label], env);
+      const shown = await runZenity(command, [kind, ...common, ...label], env);
+      if (shown.code === null) notShown(box.title, boxText(box), missingZenity(command), false);
       return { response: 0 };
     }
     const extras = box.buttons
@@ -96,6 +112,7 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
       ...extras.map(({ label }) => `--extra-button=${label}`),
     ];
     const outcome = await runZenity(command, args, env);
+    if (outcome.code === null) notShown(box.title, boxText(box), missingZenity(command), true);
     if (outcome.code === 0) return { response: okIndex };
     // An extra button exits 1 like the cancel button, but prints its label.
     const printed = outcome.stdout.replace(/\r?\n$/, '');
@@ -105,14 +122,16 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
 
   async function showErrorBox(title: string, content: string): Promise<void> {
     if (!hasDisplay(env)) {
-      writeToConsole(title, content);
+      notShown(title, content, NO_DISPLAY, false);
       return;
     }
-    await runZenity(command, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup', '--width=480'], env);
+    const shown = await runZenity(command, ['--error', `--title=${title}`, `--text=${content}`, '--no-markup', '--width=480'], env);
+    if (shown.code === null) notShown(title, content, missingZenity(command), false);
   }
 
   async function showSaveDialog(dialog: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (!hasDisplay(env)) return { canceled: true };
+    const title = dialog.title ?? 'Save';
+    if (!hasDisplay(env)) throw new DialogUnavailableError(`The dialog "${title}" could not be shown: ${NO_DISPLAY}`);
     const args = ['--file-selection', '--save', '--confirm-overwrite'];
     if (dialog.title) args.push(`--title=${dialog.title}`);
     if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
@@ -121,14 +140,14 @@ export function createZenityDialogs(options: ZenityDialogOptions = {}): Dialogs 
       args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => `*.${ext}`).join(' ')}`);
     }
     const outcome = await runZenity(command, args, env);
+    if (outcome.code === null) {
+      process.stderr.write(`${title}: ${missingZenity(command)}\n`);
+      throw new DialogUnavailableError(`The dialog "${title}" could not be shown: ${missingZenity(command)}`);
+    }
     const filePath = outcome.stdout.replace(/\r?\n$/, '');
     if (outcome.code !== 0 || filePath === '') return { canceled: true };
     return { canceled: false, filePath };
   }
 
-  function showProgressNotice(notice: { title: string; message: string; delayMs: number }): ProgressNoticeHandle {
-    return showDelayedProgressNotice({ ...notice, command, env });
-  }
-
-  return { showMessageBox, showErrorBox, showSaveDialog, showProgressNotice };
+  return { showMessageBox, showErrorBox, showSaveDialog };
 }

@@ -164,6 +164,7 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
 
     await writeFile(answer.filePath, text, { encoding: 'utf8' });
     log.info(`Exported ${count} senders to ${answer.filePath}`);
+    getDialogs().announceSavedFile?.(answer.filePath);
     return { success: true, filePath: answer.filePath };
   } catch (error) {
     log.error('scan:exportSendersToCSV failed:', error);

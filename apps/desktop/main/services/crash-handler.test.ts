@@ -151,9 +151,16 @@ it('an abnormal end of the page process writes a renderer-crash dump with its re
   expect(boxes).toEqual([]);
 });
 
-it('another child process ending abnormally only logs', () => {
-  handleChildProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 1 });
-  expect(getCrashDumps()).toEqual([]);
+it('another of the browser\'s processes ending abnormally writes one dump with its kind, and no dialog', () => {
+  setAppInfo({ isPackaged: true });
+  const path = handleChildProcessGone({ type: 'worker', reason: 'crashed', exitCode: 1 });
+  expect(getCrashDumps()).toEqual([path]);
+  expect(readDump(path)).toMatchObject({
+    type: 'child-process-gone',
+    error: { message: 'Child process gone: worker (crashed)' },
+    extra: { reason: 'crashed', exitCode: 1, processType: 'worker' },
+  });
+  expect(boxes).toEqual([]);
 });
 
 it('a start with 12 dumps keeps the 10 newest by modification time', () => {

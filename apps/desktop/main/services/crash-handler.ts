@@ -20,18 +20,23 @@ import { getUserDataDir } from '../platform/user-data.js';
 import { collectSecretContext, scrubSecrets, scrubValue } from './secret-scrub.js';
 
 export const CRASH_DUMPS_DIR = 'crash-dumps';
+/**
+ * Tests only: once the start-up is done, the core fails once without a handler (with this
+ * text), and the crash dialog shows as in a packaged run.
+ */
+export const TEST_UNCAUGHT_FAILURE_ENV = 'QUORVANE_TEST_UNCAUGHT_FAILURE';
 export const DEFAULT_CRASH_DUMPS_KEPT = 10;
 export const CRASH_DUMP_LIMIT_PER_MINUTE = 5;
 const RATE_WINDOW_MS = 60_000;
 
-export type CrashDumpType = 'uncaughtException' | 'unhandledRejection' | 'renderer-crash';
+export type CrashDumpType = 'uncaughtException' | 'unhandledRejection' | 'renderer-crash' | 'child-process-gone';
 
 export interface CrashDump {
   type: CrashDumpType;
   timestamp: string;
   error: { name: string; message: string; stack?: string };
   environment: EnvironmentInfo;
-  extra?: { reason: string; exitCode: number };
+  extra?: { reason: string; exitCode: number; processType?: string };
 }
 
 /** What the hooks listen on: the process itself, or a stand-in in tests. */
@@ -78,9 +83,14 @@ export function handleRendererGone(details: { reason: string; exitCode: number }
   });
 }
 
-/** The shell's notice that one of its other processes (graphics, utility) ended abnormally. */
-export function handleChildProcessGone(details: { type: string; reason: string; exitCode: number }): void {
+/** The shell's notice that another of the browser's processes (another page, a frame, a worker) ended abnormally. */
+export function handleChildProcessGone(details: { type: string; reason: string; exitCode: number }): string {
   log.error('Child process gone:', details.type, details.reason, details.exitCode);
+  return writeCrashDump('child-process-gone', new Error(`Child process gone: ${details.type} (${details.reason})`), {
+    reason: details.reason,
+    exitCode: details.exitCode,
+    processType: details.type,
+  });
 }
 
 export async function handleCrash(type: CrashDumpType, error: Error): Promise<void> {
@@ -89,7 +99,16 @@ export async function handleCrash(type: CrashDumpType, error: Error): Promise<vo
   log.error(`Stack trace:\n${scrubSecrets(error.stack ?? '', context)}`);
   writeCrashDump(type, error);
   if (reportingEnabled) reportToSentry(error, { type });
-  if (getAppInfo().isPackaged) await showCrashDialog(error);
+  if (getAppInfo().isPackaged || process.env[TEST_UNCAUGHT_FAILURE_ENV]) await showCrashDialog(error);
+}
+
+/** Tests only: the failure `TEST_UNCAUGHT_FAILURE_ENV` asks for, thrown where no handler takes it. */
+export function failForTestIfAsked(): void {
+  const text = process.env[TEST_UNCAUGHT_FAILURE_ENV]?.trim();
+  if (!text) return;
+  setTimeout(() => {
+    throw new Error(text);
+  }, 0);
 }
 
 function dumpStamp(time: number): string {

@@ -15,6 +15,7 @@ import { collectSecretContext } from './secret-scrub.js';
 let saveAnswer: () => Promise<{ canceled: boolean; filePath?: string }>;
 let saveDialogs: SaveDialogOptions[];
 let revealed: string[];
+let announced: string[];
 let outDir: string;
 
 beforeEach(() => {
@@ -22,6 +23,7 @@ beforeEach(() => {
   mkdirSync(outDir);
   saveDialogs = [];
   revealed = [];
+  announced = [];
   saveAnswer = async () => ({ canceled: false, filePath: join(outDir, 'diag.zip') });
   setDialogs({
     showMessageBox: async () => ({ response: 0 }),
@@ -30,6 +32,7 @@ beforeEach(() => {
       saveDialogs.push(options);
       return saveAnswer();
     },
+    announceSavedFile: (path) => void announced.push(path),
   });
   setRevealFile(async (path) => void revealed.push(path));
   mkdirSync(getCrashDumpsDir(), { recursive: true });
@@ -89,7 +92,9 @@ describe('diagnostics:export', () => {
     // Both logs, both dumps (the broken one too) were read again for the check.
     expect(result.validation.checkedFiles).toBe(4);
     expect(result.validation.isSafe).toBe(true);
-    expect(revealed).toEqual([result.path]);
+    // The window says where the file went and offers its folder; nothing opens on its own.
+    expect(announced).toEqual([result.path]);
+    expect(revealed).toEqual([]);
     expect(saveDialogs[0]).toEqual({
       title: 'Export Diagnostics',
       defaultPath: expect.stringMatching(/^Quorvane-diagnostics-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.zip$/),

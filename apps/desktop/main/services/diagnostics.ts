@@ -18,7 +18,6 @@ import { formatBytes } from '../../shared/filters.js';
 import type { DiagnosticsEnvironment, DiagnosticsExportResult, DiagnosticsValidation } from '../../shared/types/shell.js';
 import { containsSensitiveData, createLogger, getAllLogFiles, getEnvironmentInfo } from '../logger.js';
 import { getDialogs } from '../platform/dialogs.js';
-import { revealFile } from '../platform/reveal-file.js';
 import { getCrashDumps } from './crash-handler.js';
 import { collectSecretContext, findSecrets, scrubSecrets, type SecretContext } from './secret-scrub.js';
 
@@ -157,8 +156,7 @@ export async function exportDiagnostics(): Promise<DiagnosticsExportResult> {
     const zipSize = createDiagnosticsZip(path, context);
     const validation = validateZipContents(context);
     log.info(`Diagnostics exported to: ${path} (${formatBytes(zipSize, 2)})`);
-    // The archive is written: a file manager that will not open is no reason to report failure.
-    await revealFile(path).catch((error: unknown) => log.warn('Failed to reveal the diagnostics archive:', getErrorMessage(error)));
+    getDialogs().announceSavedFile?.(path);
     return { success: true, path, zipSize, validation };
   } catch (error) {
     log.error('Failed to export diagnostics:', error);

@@ -227,8 +227,17 @@ describe('the launch check', () => {
   });
 });
 
-it('opens the download page in the system browser and answers at once', async () => {
+it('opens the download page in the system browser once the opener has said it could', async () => {
   await expect(invokeChannel('updater:openDownloadPage')).resolves.toEqual({ success: true });
-  await new Promise((r) => setTimeout(r, 10));
   expect(opened).toEqual([`${server.origin}/#download`]);
+});
+
+it('answers a download page the opener could not open with its words', async () => {
+  setOpenExternal(async () => {
+    throw new Error('xdg-open failed with exit code 3: no method available');
+  });
+  await expect(invokeChannel('updater:openDownloadPage')).resolves.toEqual({
+    success: false,
+    error: 'xdg-open failed with exit code 3: no method available',
+  });
 });

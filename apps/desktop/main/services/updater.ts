@@ -10,7 +10,7 @@
 import semver from 'semver';
 import { now, sleep } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
-import type { UpdateStatus } from '../../shared/types/shell.js';
+import type { OpenExternalResult, UpdateStatus } from '../../shared/types/shell.js';
 import { createLogger } from '../logger.js';
 import { getAppInfo } from '../platform/app-info.js';
 import { openLink } from '../platform/open-external.js';
@@ -182,12 +182,15 @@ export function checkForUpdatesOnLaunch(): Promise<void> {
   });
 }
 
-export async function openDownloadPage(): Promise<void> {
+/** Opens the download page; the opener's failure comes back in its words. */
+export async function openDownloadPage(): Promise<OpenExternalResult> {
   log.info('Opening download page...');
   try {
     await openLink(getUpdateEndpoints().downloadPageUrl);
+    return { success: true };
   } catch (error) {
     log.warn('Failed to open download page in system browser:', getErrorMessage(error));
+    return { success: false, error: getErrorMessage(error) };
   }
 }
 

@@ -6,6 +6,43 @@ export interface OpenExternalResult {
   error?: string;
 }
 
+/** A message box the core waits on; the window shows it and answers with a button's index. */
+export interface ShellDialog {
+  id: number;
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  /** The answer of closing the box without a button (Escape). */
+  cancelId: number;
+}
+
+export type StartupPhase = 'starting' | 'checking' | 'opening' | 'ready' | 'failed';
+
+/** Where the start-up is: the window opens first and shows this until the database is open. */
+export interface StartupStatus {
+  phase: StartupPhase;
+  /** What is being done now, in words. */
+  step: string;
+  /** Set once the start-up has taken long enough to say why. */
+  slow: boolean;
+}
+
+export interface ShellState {
+  startup: StartupStatus;
+  /** Waiting message boxes, oldest first; the window shows the first. */
+  dialogs: ShellDialog[];
+}
+
+/** A file an export wrote, announced so the window can say where it went. */
+export interface SavedFile {
+  path: string;
+  folder: string;
+  name: string;
+}
+
 /** What the shell and the runtime report about the running installation. */
 export interface EnvironmentInfo {
   appName: string;

@@ -1,5 +1,5 @@
-import { runInNewContext } from 'node:vm';
 import type { Protocol } from 'devtools-protocol';
+import { BRIDGE_RECEIVER_MARKER } from '../../../shared/bridge-wire.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CapturedLog } from '../../../../../test-support/capture-logger.js';
 import { BridgeHost, type EvaluatingSession } from './bridge-host.js';
@@ -14,20 +14,31 @@ interface Delivery {
   message: unknown;
 }
 
-/** Runs each evaluated expression against a receiver, as the page would, and keeps what arrived. */
+/** Calls the receiver a context handed over, as the page would, and keeps what arrived. */
 function recordingSession(options: { failWith?: Error } = {}): EvaluatingSession & { deliveries: Delivery[] } {
   const deliveries: Delivery[] = [];
   return {
     deliveries,
     async send(_method, params) {
       if (options.failWith) throw options.failWith;
-      const sandbox: Record<string, unknown> = {};
-      sandbox.globalThis = sandbox;
-      sandbox.JSON = JSON;
-      sandbox.__quorvaneBridgeReceive = (message: unknown) => deliveries.push({ uniqueContextId: params.uniqueContextId, message });
-      runInNewContext(params.expression, sandbox);
+      expect(params.functionDeclaration).toBe('function (text) { this(text); }');
+      const text = params.arguments?.[0]?.value as string;
+      deliveries.push({ uniqueContextId: params.objectId?.replace(/^receiver-/, ''), message: JSON.parse(text) });
       return {};
     },
+  };
+}
+
+/** The bridge script's console call that hands its receiver to the core. */
+function handOver(contextId: number, objectId = `receiver-u-${contextId}`, marker: string = BRIDGE_RECEIVER_MARKER): Protocol.Runtime.ConsoleAPICalledEvent {
+  return {
+    type: 'debug',
+    executionContextId: contextId,
+    timestamp: 0,
+    args: [
+      { type: 'string', value: marker },
+      { type: 'function', objectId },
+    ],
   };
 }
 
@@ -52,6 +63,7 @@ beforeEach(() => {
   host.contextCreated(context(2, 'https://favicon.quorvane.invalid'));
   host.contextCreated(context(3, APP, false));
   host.contextCreated(context(4, 'null'));
+  for (const id of [1, 2, 3, 4]) host.consoleCalled(handOver(id));
 });
 
 describe('bridge host: who may call', () => {
@@ -82,6 +94,22 @@ describe('bridge host: who may call', () => {
     await host.bindingCalled(call(5, { type: 'request', id: 2, channel: 'auth:init', args: [] }));
     expect(invoke).not.toHaveBeenCalled();
     expect(session.deliveries).toEqual([]);
+  });
+});
+
+describe('bridge host: the receiver', () => {
+  it("takes only the first hand-over of an app page's own world", async () => {
+    host.consoleCalled(handOver(1, 'receiver-forged'));
+    host.contextCreated(context(7, APP));
+    host.consoleCalled(handOver(7, 'receiver-u-7', 'something else'));
+    await host.bindingCalled(call(1, { type: 'request', id: 1, channel: 'auth:init', args: [] }));
+    await host.bindingCalled(call(7, { type: 'request', id: 2, channel: 'auth:init', args: [] }));
+    // Context 7 never handed its receiver over: it is not answered at all.
+    expect(session.deliveries.map((delivery) => delivery.uniqueContextId)).toEqual(['u-1']);
+    host.consoleCalled(handOver(7));
+    host.send('scan:progress', { processed: 1 });
+    await vi.waitFor(() => expect(session.deliveries).toHaveLength(3));
+    expect(session.deliveries.slice(1).map((delivery) => delivery.uniqueContextId).sort()).toEqual(['u-1', 'u-7']);
   });
 });
 
@@ -139,6 +167,7 @@ describe('bridge host: what may be called', () => {
   it('does not fail when the page went away before its answer', async () => {
     const gone = new BridgeHost({ session: recordingSession({ failWith: new Error('Cannot find context') }), pageOrigin: APP, invoke });
     gone.contextCreated(context(1, APP));
+    gone.consoleCalled(handOver(1));
     await expect(gone.bindingCalled(call(1, { type: 'request', id: 1, channel: 'auth:init', args: [] }))).resolves.toBeUndefined();
   });
 });
@@ -146,6 +175,7 @@ describe('bridge host: what may be called', () => {
 describe('bridge host: events', () => {
   it('sends an event to every page context of the app origin and nowhere else', async () => {
     host.contextCreated(context(6, APP));
+    host.consoleCalled(handOver(6));
     host.send('scan:progress', { processed: 3 });
     await vi.waitFor(() => expect(session.deliveries).toHaveLength(2));
     expect(session.deliveries.map((d) => d.uniqueContextId).sort()).toEqual(['u-1', 'u-6']);

@@ -6,7 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import { isBridgeRequestChannel } from '../../../shared/bridge-table.js';
-import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVE_NAME, type BridgeEventMessage, type BridgeResponseMessage } from '../../../shared/bridge-wire.js';
+import { BRIDGE_BINDING_NAME, BRIDGE_RECEIVER_MARKER, type BridgeEventMessage, type BridgeResponseMessage } from '../../../shared/bridge-wire.js';
 import { getErrorMessage } from '../../../shared/errors.js';
 import { invokeChannel } from '../../ipc/registry.js';
 import { createLogger } from '../../logger.js';
@@ -17,7 +17,7 @@ const log = createLogger('bridge');
 
 /** The commands the host needs of the page's session; tests give a recorder. */
 export interface EvaluatingSession {
-  send(method: 'Runtime.evaluate', params: Protocol.Runtime.EvaluateRequest): Promise<unknown>;
+  send(method: 'Runtime.callFunctionOn', params: Protocol.Runtime.CallFunctionOnRequest): Promise<unknown>;
 }
 
 export type ChannelInvoker = (channel: string, args: unknown[]) => Promise<unknown>;
@@ -70,17 +70,17 @@ function toJson(message: BridgeResponseMessage | BridgeEventMessage): string | n
   }
 }
 
-// The JSON goes in as a string and is parsed in the page, so a key such as "__proto__" stays
-// an own field, as the page's JSON.parse would keep it, and no text can become code.
-function receiverCall(json: string): string {
-  return `globalThis.${BRIDGE_RECEIVE_NAME}(JSON.parse(${JSON.stringify(json)}))`;
-}
+// The JSON goes in as a string argument and is parsed by the receiver, so a key such as
+// "__proto__" stays an own field and no text can become code.
+const RECEIVER_CALL = 'function (text) { this(text); }';
 
 interface KnownContext {
   uniqueId: string;
   origin: string;
   /** The page's own world, not an isolated world a tool created beside it. */
   isDefault: boolean;
+  /** The bridge's receive function in this context, once the bridge script handed it over. */
+  receiver?: string;
 }
 
 export interface BridgeHostOptions {
@@ -104,6 +104,18 @@ export class BridgeHost implements AppWindow {
     this.contexts.set(context.id, { uniqueId: context.uniqueId, origin: context.origin, isDefault });
   }
 
+  /**
+   * The bridge script's hand-over of its receiver: only the first in a page context counts,
+   * since the bridge runs before any of the page's scripts could imitate it.
+   */
+  consoleCalled(event: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const [marker, receiver] = event.args;
+    if (event.type !== 'debug' || marker?.value !== BRIDGE_RECEIVER_MARKER || !receiver?.objectId) return;
+    const context = this.contexts.get(event.executionContextId);
+    if (!context || !this.isPageContext(context) || context.receiver) return;
+    context.receiver = receiver.objectId;
+  }
+
   contextDestroyed(executionContextId: number): void {
     this.contexts.delete(executionContextId);
   }
@@ -116,7 +128,7 @@ export class BridgeHost implements AppWindow {
   async bindingCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     if (event.name !== BRIDGE_BINDING_NAME) return;
     const context = this.contexts.get(event.executionContextId);
-    if (!context || !this.isPageContext(context)) {
+    if (!context || !this.isPageContext(context) || !context.receiver) {
       // Not the app's page: no answer at all, so such a page learns nothing of the core.
       log.warn(`Refused a bridge call from a page outside the app origin (${shown(context?.origin ?? 'unknown context')})`);
       return;
@@ -172,11 +184,12 @@ export class BridgeHost implements AppWindow {
   }
 
   private async evaluate(context: KnownContext, json: string): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || !context.receiver) return;
     try {
-      await this.options.session.send('Runtime.evaluate', {
-        expression: receiverCall(json),
-        uniqueContextId: context.uniqueId,
+      await this.options.session.send('Runtime.callFunctionOn', {
+        objectId: context.receiver,
+        functionDeclaration: RECEIVER_CALL,
+        arguments: [{ value: json }],
         silent: true,
         returnByValue: true,
       });

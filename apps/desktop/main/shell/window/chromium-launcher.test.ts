@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import {
   browserEnvironment,
   chromiumArguments,
   findChromium,
+  makeTreePrivate,
   seedProfileSettings,
   testDebugPort,
   windowPrerequisiteProblem,
@@ -27,8 +28,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const options = () => ({ profileDir: join(dir, 'profile'), initialUrl: 'data:text/html,' });
 
 describe('Chromium launcher', () => {
-  it('passes the browser only the variables a desktop browser needs', () => {
-    const env = browserEnvironment({
+  it('passes the browser only the variables a desktop browser needs, and keeps its crash reports in the profile', () => {
+    const env = browserEnvironment(join(dir, 'profile'), {
       PATH: '/usr/bin',
       HOME: '/home/u',
       DISPLAY: ':0',
@@ -42,7 +43,15 @@ describe('Chromium launcher', () => {
       NODE_OPTIONS: '--inspect',
       LD_PRELOAD: '/evil.so',
     });
-    expect(env).toEqual({ PATH: '/usr/bin', HOME: '/home/u', DISPLAY: ':0', XAUTHORITY: '/x', LANG: 'de_DE.UTF-8', LC_TIME: 'C' });
+    expect(env).toEqual({
+      PATH: '/usr/bin',
+      HOME: '/home/u',
+      DISPLAY: ':0',
+      XAUTHORITY: '/x',
+      LANG: 'de_DE.UTF-8',
+      LC_TIME: 'C',
+      BREAKPAD_DUMP_LOCATION: join(dir, 'profile', 'Crash Reports'),
+    });
   });
 
   it('starts with the pipe, a private profile, an off-screen 1200x800 window and the switches that keep it quiet', () => {
@@ -87,6 +96,20 @@ describe('Chromium launcher', () => {
     }
     expect(windowPrerequisiteProblem({ PATH: join(dir, 'bin'), DISPLAY: ':1' })).toBeNull();
     expect(windowPrerequisiteProblem({ PATH: join(dir, 'bin'), QUORVANE_HEADLESS: '1' })).toBeNull();
+  });
+
+  it('makes a profile an earlier run left readable by others private again, links left alone', () => {
+    const profile = join(dir, 'profile');
+    mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(profile, 'Last Version'), '120', { mode: 0o644 });
+    writeFileSync(join(profile, 'Default', 'Preferences'), '{}', { mode: 0o644 });
+    chmodSync(join(profile, 'Default'), 0o755);
+    symlinkSync('/etc/hostname', join(profile, 'SingletonLock'));
+    makeTreePrivate(profile);
+    expect(statSync(join(profile, 'Last Version')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(profile, 'Default', 'Preferences')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(profile, 'Default')).mode & 0o777).toBe(0o700);
+    expect(statSync('/etc/hostname').mode & 0o777).not.toBe(0o600);
   });
 
   it('writes its quiet settings into the profile and keeps what the browser stored there', () => {

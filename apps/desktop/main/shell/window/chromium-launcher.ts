@@ -6,7 +6,7 @@
  */
 import { childProcessEnv } from '../../platform/child-env.js';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-client.js';
@@ -34,8 +34,26 @@ export class WindowStartError extends Error {
   override name = 'WindowStartError';
 }
 
-export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return childProcessEnv(env);
+/**
+ * The browser's environment. Its crash reporter would keep its database under the desktop's
+ * own config folder ("~/.config/chromium/Crash Reports"), outside the profile, where no reset
+ * reaches it; this variable is the one place it takes instead.
+ */
+export function browserEnvironment(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return childProcessEnv(env, { BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports') });
+}
+
+/**
+ * Starts the browser with a umask that keeps everything it writes private (files 0600,
+ * folders 0700), as the application's own files are: the profile holds the page's storage.
+ */
+function spawnPrivate(...args: Parameters<typeof spawn>): ChildProcess {
+  const previous = process.umask(0o077);
+  try {
+    return spawn(...args);
+  } finally {
+    process.umask(previous);
+  }
 }
 
 function isExecutable(path: string): boolean {
@@ -160,6 +178,33 @@ export function seedProfileSettings(profileDir: string): void {
   }
 }
 
+/**
+ * Files 0600 and folders 0700 throughout a tree (the profile an earlier run left with looser
+ * modes); links are not followed.
+ */
+export function makeTreePrivate(root: string): void {
+  const visit = (path: string): void => {
+    let stats;
+    try {
+      stats = lstatSync(path);
+    } catch {
+      return;
+    }
+    if (stats.isSymbolicLink()) return;
+    try {
+      if (stats.isDirectory()) {
+        if ((stats.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+        for (const name of readdirSync(path)) visit(join(path, name));
+      } else if (stats.isFile() && (stats.mode & 0o777) !== 0o600) {
+        chmodSync(path, 0o600);
+      }
+    } catch {
+      // A file the browser holds in a way that refuses the change keeps its mode.
+    }
+  };
+  visit(root);
+}
+
 export function chromiumArguments(options: LaunchOptions, env: NodeJS.ProcessEnv): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -224,10 +269,11 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   // A port file left by an earlier run would name a port nobody listens on any more.
   rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });
+  makeTreePrivate(options.profileDir);
   seedProfileSettings(options.profileDir);
   const args = chromiumArguments(options, env);
-  const child = spawn(executable, args, {
-    env: browserEnvironment(env),
+  const child = spawnPrivate(executable, args, {
+    env: browserEnvironment(options.profileDir, env),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     shell: false,
   });

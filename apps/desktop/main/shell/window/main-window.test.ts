@@ -68,3 +68,65 @@ describe('main window', () => {
     await expect(opening).rejects.toThrow(/^Chromium ended before its window opened:\n.*cannot open the profile/s);
   });
 });
+
+describe('main window in a real browser', () => {
+  let window: MainWindow | null = null;
+  const gone: { type: string; reason: string; exitCode: number }[] = [];
+
+  async function open(page: string): Promise<MainWindow> {
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'bridge.js'), '');
+    window = await MainWindow.open({
+      rendererRoot: dir,
+      bridgeScriptPath: join(dir, 'bridge.js'),
+      profileDir: join(dir, 'profile'),
+      pageUrl: 'https://app.quorvane.invalid/index.html',
+      pageOrigin: 'https://app.quorvane.invalid',
+      devServerOrigin: null,
+      env: { ...process.env, QUORVANE_HEADLESS: '1' },
+      onTargetGone: (details) => gone.push(details),
+    });
+    return window;
+  }
+
+  afterEach(async () => {
+    await window?.close();
+    window = null;
+    gone.length = 0;
+    closeLogFile();
+  });
+
+  it('logs every failed load with its code, address and frame', async () => {
+    await open('<!doctype html><title>t</title><iframe src="https://elsewhere.invalid/framed"></iframe>');
+    await vi.waitFor(() => expect(readLogTail()).toMatch(/Page load failed: .*errorCode: 'net::ERR_BLOCKED_BY_CLIENT'.*url: 'https:\/\/elsewhere\.invalid\/framed'.*isMainFrame: false/), { timeout: 15_000 });
+  });
+
+  it("reads the browser's own version", async () => {
+    const opened = await open('<!doctype html><title>t</title>');
+    expect(await opened.browserVersion()).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+  });
+
+  it('writes one notice for an abnormal end of another of its targets', async () => {
+    const opened = await open('<!doctype html><title>t</title>');
+    const { targetId } = await opened.connection.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await opened.connection.send('Target.attachToTarget', { targetId, flatten: true });
+    void opened.connection.session(sessionId).send('Page.crash').catch(() => undefined);
+    await vi.waitFor(() => expect(gone).toHaveLength(1), { timeout: 15_000 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(gone).toEqual([{ type: 'page', reason: expect.any(String), exitCode: expect.any(Number) }]);
+    expect(opened.isClosed).toBe(false);
+  });
+
+  it('sets a window made smaller than its minimum back to it', async () => {
+    const opened = await open('<!doctype html><title>t</title>');
+    const windowId = opened.browserWindowId;
+    await opened.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 400 } });
+    await vi.waitFor(
+      async () => {
+        const { bounds } = await opened.connection.send('Browser.getWindowBounds', { windowId });
+        expect([bounds.width, bounds.height]).toEqual(await opened.minimumSize());
+      },
+      { timeout: 15_000 },
+    );
+  });
+});

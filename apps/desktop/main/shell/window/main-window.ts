@@ -11,7 +11,7 @@ import { getErrorMessage } from '../../../shared/errors.js';
 import { createLogger } from '../../logger.js';
 import { addWindow } from '../../platform/windows.js';
 import { BRIDGE_BINDING_NAME } from '../../../shared/bridge-wire.js';
-import { BridgeHost } from './bridge-host.js';
+import { BridgeHost, type ChannelInvoker } from './bridge-host.js';
 import type { CdpConnection, CdpSession } from './cdp-client.js';
 import { DEVTOOLS_GUARD_BINDING, describeBlockedKey, devToolsGuardScript } from './devtools-shortcuts.js';
 import { launchChromium, WindowStartError, WINDOW_HEIGHT, WINDOW_WIDTH, type LaunchedBrowser } from './chromium-launcher.js';
@@ -20,6 +20,15 @@ import { servePageRequests } from './page-server.js';
 const log = createLogger('main');
 
 export const SHOW_SAFETY_TIMEOUT_MS = 5000;
+/** The smallest window the layouts are made for; a smaller screen gets a window of its size. */
+export const MIN_WINDOW_WIDTH = 1100;
+export const MIN_WINDOW_HEIGHT = 600;
+// The window's size is reported from a world of its own, which the page's scripts cannot reach.
+const WINDOW_WORLD = 'quorvane-window';
+const WINDOW_SIZE_BINDING = 'quorvaneWindowResized';
+const WINDOW_SIZE_SCRIPT = `addEventListener('resize', () => globalThis.${WINDOW_SIZE_BINDING}(JSON.stringify({ width: screen.availWidth, height: screen.availHeight })));`;
+// The two notices of one crash (the target's and its inspector's) arrive close together.
+const CRASH_NOTICE_SETTLE_MS = 200;
 export const BRIDGE_SCRIPT_URL = 'quorvane-bridge.js';
 const BROWSER_EXIT_TIMEOUT_MS = 5000;
 // A page that keeps crashing is not reloaded for ever.
@@ -40,8 +49,19 @@ export interface MainWindowOptions {
   /** Installed runs: the keys that open the developer tools never reach the page. */
   blockDevToolsShortcuts?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** How the page's calls reach the channels; the registry directly by default. */
+  invoke?: ChannelInvoker;
   /** An abnormal end of the page's process; the window reloads its page afterwards. */
   onPageGone?(reason: string, exitCode: number): void;
+  /** An abnormal end of another of the browser's targets (another page, a frame, a worker). */
+  onTargetGone?(details: { type: string; reason: string; exitCode: number }): void;
+}
+
+interface CrashNotice {
+  type: string;
+  reason: string;
+  exitCode: number;
+  timer: NodeJS.Timeout;
 }
 
 /**
@@ -72,6 +92,10 @@ export class MainWindow {
   private removeFromWindows: (() => void) | null = null;
   private safetyTimer: NodeJS.Timeout | null = null;
   private host: BridgeHost | null = null;
+  private readonly targetTypes = new Map<string, string>();
+  private readonly crashes = new Map<string, CrashNotice>();
+  // Loads whose failure is logged already, so a failed navigation is not logged twice.
+  private readonly failedLoads = new Set<string>();
 
   private constructor(
     private readonly browser: LaunchedBrowser,
@@ -178,9 +202,12 @@ export class MainWindow {
     // Awaited below; a failure that comes while an earlier step fails is not a second failure.
     mainSetUp.catch(() => undefined);
 
+    connection.on('Target.targetCreated', (event) => this.targetTypes.set(event.targetInfo.targetId, event.targetInfo.type));
     connection.onAny('Target.attachedToTarget', (event) => {
       const session = connection.session(event.sessionId);
       const { type, targetId } = event.targetInfo;
+      this.targetTypes.set(targetId, type);
+      session.on('Inspector.targetCrashed', () => this.targetCrashed(targetId));
       const isMain = this.session === null && type === 'page';
       if (isMain) {
         this.session = session;
@@ -195,9 +222,7 @@ export class MainWindow {
           else log.debug(`Could not prepare a ${type} target`, getErrorMessage(error));
         });
     });
-    connection.on('Target.targetCrashed', (event) => {
-      if (event.targetId === this.targetId) this.pageCrashed(event.status, event.errorCode);
-    });
+    connection.on('Target.targetCrashed', (event) => this.targetCrashed(event.targetId, event.status, event.errorCode));
     connection.on('Target.targetDestroyed', (event) => {
       if (event.targetId === this.targetId) this.markClosed();
     });
@@ -214,20 +239,50 @@ export class MainWindow {
 
   /** Every page and frame gets the page server; the first page also gets the bridge. */
   private async prepareTarget(session: CdpSession, type: string, isMain: boolean): Promise<void> {
+    await session.send('Inspector.enable').catch(() => undefined);
     if (type === 'page' || type === 'iframe') {
       await servePageRequests(session, { rendererRoot: this.options.rendererRoot, devServerOrigin: this.options.devServerOrigin });
+      await this.logFailedLoads(session);
       await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     }
     if (isMain) await this.wireBridge(session);
     await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
+  /** Every document load that fails, in any frame, is logged with its code, address and frame. */
+  private async logFailedLoads(session: CdpSession): Promise<void> {
+    const documents = new Map<string, { url: string; frameId: string }>();
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document') documents.set(event.requestId, { url: event.request.url, frameId: event.frameId ?? '' });
+    });
+    session.on('Network.loadingFinished', (event) => documents.delete(event.requestId));
+    session.on('Network.loadingFailed', (event) => {
+      const load = documents.get(event.requestId);
+      documents.delete(event.requestId);
+      if (!load && event.type !== 'Document') return;
+      this.failedLoads.add(event.requestId);
+      log.error('Page load failed:', {
+        errorCode: event.errorText,
+        url: load?.url ?? '',
+        frameId: load?.frameId ?? '',
+        isMainFrame: load?.frameId === this.targetId,
+        ...(event.canceled ? { canceled: true } : {}),
+      });
+    });
+    await session.send('Network.enable');
+  }
+
   private async wireBridge(session: CdpSession): Promise<void> {
-    const host = new BridgeHost({ session, pageOrigin: this.options.pageOrigin });
+    const host = new BridgeHost({
+      session,
+      pageOrigin: this.options.pageOrigin,
+      ...(this.options.invoke ? { invoke: this.options.invoke } : {}),
+    });
     this.host = host;
     session.on('Runtime.executionContextCreated', (event) => host.contextCreated(event.context));
     session.on('Runtime.executionContextDestroyed', (event) => host.contextDestroyed(event.executionContextId));
     session.on('Runtime.executionContextsCleared', () => host.contextsCleared());
+    session.on('Runtime.consoleAPICalled', (event) => host.consoleCalled(event));
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === DEVTOOLS_GUARD_BINDING) log.warn(`Blocked developer-tools shortcut: ${describeBlockedKey(event.payload)}`);
       else void host.bindingCalled(event);
@@ -248,6 +303,11 @@ export class MainWindow {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: devToolsGuardScript() });
     }
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource });
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name === WINDOW_SIZE_BINDING) void this.keepMinimumSize(event.payload);
+    });
+    await session.send('Runtime.addBinding', { name: WINDOW_SIZE_BINDING, executionContextName: WINDOW_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_SIZE_SCRIPT, worldName: WINDOW_WORLD });
     const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = windowId;
     this.removeFromWindows = addWindow(host);
@@ -262,8 +322,62 @@ export class MainWindow {
     this.appLoadStarted = true;
     const url = this.options.pageUrl;
     const result = await this.session.send('Page.navigate', { url });
-    if (result.errorText) {
-      log.error('Failed to load the page:', { errorCode: result.errorText, url, isMainFrame: true });
+    if (result.errorText && !(result.loaderId && this.failedLoads.has(result.loaderId))) {
+      log.error('Page load failed:', { errorCode: result.errorText, url, frameId: result.frameId, isMainFrame: true });
+    }
+  }
+
+  /** The browser's version, as it reports it ("120.0.6099.224"); null when it does not say. */
+  async browserVersion(): Promise<string | null> {
+    try {
+      const { product } = await this.connection.send('Browser.getVersion');
+      return /(\d+\.\d+\.\d+\.\d+)/.exec(product)?.[1] ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The smallest size the window is kept at: 1100 by 600, or the screen's own size when smaller. */
+  async minimumSize(screen?: { width: number; height: number }): Promise<[number, number]> {
+    let available = screen;
+    if (!available) {
+      const { result } = await this.session!.send('Runtime.evaluate', {
+        expression: '({ width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      });
+      available = result.value as { width: number; height: number };
+    }
+    const fit = (value: unknown, minimum: number): number => (Number.isFinite(value) && (value as number) > 0 ? Math.min(minimum, value as number) : minimum);
+    return [fit(available?.width, MIN_WINDOW_WIDTH), fit(available?.height, MIN_WINDOW_HEIGHT)];
+  }
+
+  get browserWindowId(): number {
+    return this.windowId;
+  }
+
+  /** A window made smaller than its minimum (by the window manager, a drag) is set back to it. */
+  private async keepMinimumSize(payload: string): Promise<void> {
+    if (this.closed || !this.windowId) return;
+    try {
+      let screen: { width: number; height: number } | undefined;
+      try {
+        screen = JSON.parse(payload) as { width: number; height: number };
+      } catch {
+        screen = undefined;
+      }
+      const [minWidth, minHeight] = await this.minimumSize(screen);
+      const { bounds } = await this.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = bounds.width ?? minWidth;
+      const height = bounds.height ?? minHeight;
+      if (width >= minWidth && height >= minHeight) return;
+      log.info(`Window made smaller than its minimum (${width}x${height}); setting it back`);
+      await this.connection.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+      });
+    } catch (error) {
+      log.debug('Could not keep the window at its minimum size', getErrorMessage(error));
     }
   }
 
@@ -305,6 +419,40 @@ export class MainWindow {
       top: Math.round(screen.top + Math.max(0, (screen.height - WINDOW_HEIGHT) / 2)),
       windowState: 'normal',
     };
+  }
+
+  /**
+   * One crash of a target, told by its own notice and its inspector's: the two are merged
+   * into one, so each crash is recorded once. The window's own page is reloaded.
+   */
+  private targetCrashed(targetId: string, reason?: string, exitCode?: number): void {
+    const known = this.crashes.get(targetId);
+    if (known) {
+      if (reason !== undefined) known.reason = reason;
+      if (exitCode !== undefined) known.exitCode = exitCode;
+      return;
+    }
+    const notice: CrashNotice = {
+      type: this.targetTypes.get(targetId) ?? 'unknown',
+      reason: reason ?? 'crashed',
+      exitCode: exitCode ?? -1,
+      timer: setTimeout(() => {
+        this.crashes.delete(targetId);
+        if (targetId === this.targetId) this.pageCrashed(notice.reason, notice.exitCode);
+        else this.otherTargetCrashed(notice);
+      }, CRASH_NOTICE_SETTLE_MS),
+    };
+    notice.timer.unref();
+    this.crashes.set(targetId, notice);
+  }
+
+  private otherTargetCrashed(notice: CrashNotice): void {
+    log.error('Browser process gone:', { type: notice.type, reason: notice.reason, exitCode: notice.exitCode });
+    try {
+      this.options.onTargetGone?.({ type: notice.type, reason: notice.reason, exitCode: notice.exitCode });
+    } catch (error) {
+      log.warn('Failed to record the crash', getErrorMessage(error));
+    }
   }
 
   private pageCrashed(reason: string, exitCode: number): void {

@@ -28,8 +28,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function start(authInit: () => unknown) {
+async function start(authInit: () => unknown, extra: Record<string, () => unknown> = {}) {
   core = installFakeDesktopApi({
+    ...extra,
     'auth:init': authInit,
     'auth:isAuthenticated': () => true,
     'auth:getState': () => signedIn,
@@ -49,6 +50,21 @@ async function advance(ms: number) {
 }
 
 describe('SplashView', () => {
+  it('shows the core\'s start-up steps until it is done, and why it waits once it is slow', async () => {
+    const checking = { phase: 'checking', step: 'Checking the local database\u2026', slow: false };
+    await start(() => new Promise(() => undefined), { 'app:getShellState': () => ({ startup: checking, dialogs: [] }) });
+    const view = wrapper!;
+    expect(view.find('[role="status"]').text()).toBe('Checking the local database\u2026');
+    expect(view.text()).not.toContain('This can take a while');
+    core.emit('app:shellState', { startup: { ...checking, slow: true }, dialogs: [] });
+    await flushPromises();
+    expect(view.text()).toContain('This can take a while for a large mailbox.');
+    core.emit('app:shellState', { startup: { phase: 'ready', step: 'Ready', slow: false }, dialogs: [] });
+    await advance(500);
+    expect(view.find('[role="status"]').text()).toBe('Checking authentication...');
+    expect(view.text()).not.toContain('This can take a while');
+  });
+
   it('welcomes a signed-in user by name and replaces itself with the dashboard', async () => {
     const router = await start(() => signedIn);
     const view = wrapper!;
