@@ -29,13 +29,9 @@ const options = () => ({ profileDir: join(dir, 'profile'), initialUrl: 'data:tex
 
 describe('Chromium launcher', () => {
   it('passes the browser only the variables a desktop browser needs, and keeps its crash reports in the profile', () => {
+    const desktop = { PATH: '/usr/bin', HOME: '/home/u', DISPLAY: ':0', XAUTHORITY: '/x', LANG: 'de_DE.UTF-8', LC_TIME: 'C' };
     const env = browserEnvironment(join(dir, 'profile'), {
-      PATH: '/usr/bin',
-      HOME: '/home/u',
-      DISPLAY: ':0',
-      XAUTHORITY: '/x',
-      LANG: 'de_DE.UTF-8',
-      LC_TIME: 'C',
+      ...desktop,
       GOOGLE_CLIENT_ID: 'id',
       GOOGLE_CLIENT_SECRET: 'secret',
       QUORVANE_USER_DATA_DIR: '/d',
@@ -43,15 +39,7 @@ describe('Chromium launcher', () => {
       NODE_OPTIONS: '--inspect',
       LD_PRELOAD: '/evil.so',
     });
-    expect(env).toEqual({
-      PATH: '/usr/bin',
-      HOME: '/home/u',
-      DISPLAY: ':0',
-      XAUTHORITY: '/x',
-      LANG: 'de_DE.UTF-8',
-      LC_TIME: 'C',
-      BREAKPAD_DUMP_LOCATION: join(dir, 'profile', 'Crash Reports'),
-    });
+    expect(env).toEqual({ ...desktop, BREAKPAD_DUMP_LOCATION: join(dir, 'profile', 'Crash Reports') });
   });
 
   it('starts with the pipe, a private profile, an off-screen 1200x800 window and the switches that keep it quiet', () => {

@@ -14,6 +14,20 @@ beforeEach(() => {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+/** A window on the test's folder: its page and bridge files there, headless. */
+function windowOptions(extra: Partial<Parameters<typeof MainWindow.open>[0]> = {}): Parameters<typeof MainWindow.open>[0] {
+  return {
+    rendererRoot: dir,
+    bridgeScriptPath: join(dir, 'bridge.js'),
+    profileDir: join(dir, 'profile'),
+    pageUrl: 'https://app.quorvane.invalid/index.html',
+    pageOrigin: 'https://app.quorvane.invalid',
+    devServerOrigin: null,
+    env: { ...process.env, QUORVANE_HEADLESS: '1' },
+    ...extra,
+  };
+}
+
 describe('main window', () => {
   it.each([
     ['the app origin', 'https://app.quorvane.invalid', true],
@@ -30,15 +44,7 @@ describe('main window', () => {
   it('logs a failure of the bridge script with its path, and closes the browser when asked', async () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title><p>page</p>');
     writeFileSync(join(dir, 'bridge.js'), 'throw new Error("bridge broke");');
-    const window = await MainWindow.open({
-      rendererRoot: dir,
-      bridgeScriptPath: join(dir, 'bridge.js'),
-      profileDir: join(dir, 'profile'),
-      pageUrl: 'https://app.quorvane.invalid/index.html',
-      pageOrigin: 'https://app.quorvane.invalid',
-      devServerOrigin: null,
-      env: { ...process.env, QUORVANE_HEADLESS: '1' },
-    });
+    const window = await MainWindow.open(windowOptions());
     let closed = 0;
     window.onClosed(() => closed++);
     try {
@@ -56,15 +62,7 @@ describe('main window', () => {
     writeFileSync(broken, '#!/bin/sh\necho "cannot open the profile" >&2\nexit 3\n');
     chmodSync(broken, 0o755);
     writeFileSync(join(dir, 'bridge.js'), '');
-    const opening = MainWindow.open({
-      rendererRoot: dir,
-      bridgeScriptPath: join(dir, 'bridge.js'),
-      profileDir: join(dir, 'profile'),
-      pageUrl: 'https://app.quorvane.invalid/index.html',
-      pageOrigin: 'https://app.quorvane.invalid',
-      devServerOrigin: null,
-      env: { PATH: process.env.PATH, QUORVANE_CHROMIUM_PATH: broken, QUORVANE_HEADLESS: '1' },
-    });
+    const opening = MainWindow.open(windowOptions({ env: { PATH: process.env.PATH, QUORVANE_CHROMIUM_PATH: broken, QUORVANE_HEADLESS: '1' } }));
     await expect(opening).rejects.toThrow(/^Chromium ended before its window opened:\n.*cannot open the profile/s);
   });
 });
@@ -76,16 +74,7 @@ describe('main window in a real browser', () => {
   async function open(page: string): Promise<MainWindow> {
     writeFileSync(join(dir, 'index.html'), page);
     writeFileSync(join(dir, 'bridge.js'), '');
-    window = await MainWindow.open({
-      rendererRoot: dir,
-      bridgeScriptPath: join(dir, 'bridge.js'),
-      profileDir: join(dir, 'profile'),
-      pageUrl: 'https://app.quorvane.invalid/index.html',
-      pageOrigin: 'https://app.quorvane.invalid',
-      devServerOrigin: null,
-      env: { ...process.env, QUORVANE_HEADLESS: '1' },
-      onTargetGone: (details) => gone.push(details),
-    });
+    window = await MainWindow.open(windowOptions({ onTargetGone: (details) => gone.push(details) }));
     return window;
   }
 
