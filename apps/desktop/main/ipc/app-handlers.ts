@@ -61,8 +61,8 @@ export async function showItemInFolder(path: unknown): Promise<OpenExternalResul
 
 export function registerAppHandlers(): void {
   handle('app:getVersion', () => getAppInfo().appVersion);
-  handle('shell:openExternal', (url) => openExternalUrl(url));
   handle('app:getShellState', () => getShellPrompts()?.state() ?? NO_PROMPTS);
   handle('app:answerDialog', (id, response) => getShellPrompts()?.answer(id, response) ?? false);
+  handle('shell:openExternal', (url) => openExternalUrl(url));
   handle('shell:showItemInFolder', (path) => showItemInFolder(path));
 }

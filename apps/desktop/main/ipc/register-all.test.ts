@@ -5,8 +5,8 @@ import { registerAllIpcHandlers } from './register-all.js';
 
 /** Every request channel of the bridge but the three the update checker registers, by area in the registry's order. */
 const EXPECTED: Record<string, string[]> = {
-  app: ['app:getVersion'],
-  shell: ['shell:openExternal'],
+  app: ['app:getVersion', 'app:getShellState', 'app:answerDialog'],
+  shell: ['shell:openExternal', 'shell:showItemInFolder'],
   auth: [
     'auth:init', 'auth:login', 'auth:logout', 'auth:getState', 'auth:isAuthenticated', 'auth:getScopes',
     'auth:addAccount', 'auth:switchAccount', 'auth:removeAccount', 'auth:getAccounts', 'auth:cancelOAuthFlow',
@@ -49,7 +49,7 @@ const EXPECTED: Record<string, string[]> = {
 
 /**
  * Families whose registration is not wired into the registry on this branch. Empty this list
- * when they are; the test then requires all 96 channels.
+ * when they are; the test then requires all 99 channels.
  */
 const NOT_YET_WIRED: string[] = [];
 
@@ -65,8 +65,8 @@ afterEach(() => {
 
 const areaOf = (channel: string): string => channel.slice(0, channel.indexOf(':'));
 
-it('registers the 96 request channels of the bridge but the updater, family after family in the fixed order', () => {
-  expect(Object.values(EXPECTED).flat()).toHaveLength(96);
+it('registers the 99 request channels of the bridge but the updater, family after family in the fixed order', () => {
+  expect(Object.values(EXPECTED).flat()).toHaveLength(99);
   registerAllIpcHandlers();
   const registered = getRegisteredChannels();
   const wiredAreas = Object.keys(EXPECTED).filter((area) => !NOT_YET_WIRED.includes(area));
@@ -80,7 +80,7 @@ it('registers the 96 request channels of the bridge but the updater, family afte
   // The only gap is the families not wired here.
   const missing = Object.values(EXPECTED).flat().filter((c) => !registered.includes(c));
   expect(new Set(missing.map(areaOf))).toEqual(new Set(NOT_YET_WIRED));
-  expect(registered).toHaveLength(96 - missing.length);
+  expect(registered).toHaveLength(99 - missing.length);
 });
 
 it('refuses to register the families a second time', () => {
