@@ -11,13 +11,21 @@ export const PAGE_TEXT_READ_LIMIT = 8 * PAGE_LINE_MAX_LENGTH;
 const MAX_DEPTH = 8;
 const MAX_ENTRIES = 256;
 
-/** The end of a word, or of a run of the characters addresses and tokens are made of. */
-const TRAILING_PIECE = /[^\s,;<>()[\]{}"'`|]+$/;
+/** Characters that end a word, or a run of the characters addresses and tokens are made of. */
+const PIECE_END = /[\s,;<>()[\]{}"'`|]/;
+
+// Walks back from the end: a pattern anchored at the end would be tried from every position
+// of a long run and cost quadratic time on exactly the texts this bounds.
+function withoutTrailingPiece(text: string): string {
+  let end = text.length;
+  while (end > 0 && !PIECE_END.test(text.charAt(end - 1))) end -= 1;
+  return text.slice(0, end);
+}
 
 export function boundPageText(text: string): string {
   if (text.length <= PAGE_TEXT_READ_LIMIT) return text;
   const head = text.slice(0, PAGE_TEXT_READ_LIMIT);
-  const whole = head.replace(TRAILING_PIECE, '');
+  const whole = withoutTrailingPiece(head);
   // The marker stands where the text was cut; the logger's own cut says how much is gone.
   return `${whole === '' ? head : whole}\u2026 [cut]`;
 }
