@@ -50,7 +50,7 @@ describe('the results screen', () => {
     await openSenderDetails(page, SENDER);
     await senderRow(page, SENDER).getByRole('button', { name: 'Unsubscribe' }).click();
     const dialog = page.getByRole('dialog', { name: 'Unsubscribe' });
-    await dialog.getByText(`This will send a one-click unsubscribe request to ${SENDER}.`).waitFor();
+    await dialog.getByText(`This will send a one-click unsubscribe request to ${new URL(url).host}, the website this sender names for it.`).waitFor();
     await dialog.getByRole('button', { name: 'Unsubscribe' }).click();
     const result = page.getByRole('dialog', { name: 'Unsubscribe result' });
     await result.getByText('Unsubscribe request sent via HTTP.').waitFor();
