@@ -335,7 +335,7 @@ async function run(): Promise<void> {
       time('getDeletionStats', runs, () => deletions.getDeletionStats(ACCOUNT));
       time('getRecentDeletions (100)', runs, () => deletions.getRecentDeletions(ACCOUNT));
     };
-    console.log(`  (${senders.getDomainGroups(sessionId).length.toLocaleString('en')} domain groups; ${senderTotal.toLocaleString('en')} senders with mail)`);
+    console.log(`  (${senders.getDomainGroups(sessionId).total.toLocaleString('en')} domain groups; ${senderTotal.toLocaleString('en')} senders with mail)`);
     pass();
   } finally {
     closeDatabase();

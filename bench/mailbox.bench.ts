@@ -100,9 +100,9 @@ export async function run(): Promise<void> {
     const small = db
       .prepare('SELECT email, message_count FROM senders WHERE session_id = ? AND message_count BETWEEN 5 AND 20 LIMIT 1')
       .get(sessionId) as { email: string; message_count: number } | undefined;
-    const groups = (await invokeChannel('scan:getDomainGroups', sessionId, { sortBy: 'senders' })) as Array<{ domain: string; senderCount: number }>;
+    const { groups, total: domainTotal } = await invokeChannel('scan:getDomainGroups', sessionId, { sortBy: 'senders', limit: 1 });
     const bigDomain = groups[0]!;
-    console.log(`  ${senderTotal.toLocaleString('en')} senders with mail on ${groups.length.toLocaleString('en')} domains; largest sender ${top.message_count.toLocaleString('en')} messages; largest domain ${bigDomain.senderCount} senders`);
+    console.log(`  ${senderTotal.toLocaleString('en')} senders with mail on ${domainTotal.toLocaleString('en')} domains; largest sender ${top.message_count.toLocaleString('en')} messages; largest domain ${bigDomain.senderCount} senders`);
 
     // Size, with the write-ahead log folded in.
     db.pragma('wal_checkpoint(TRUNCATE)');

@@ -667,7 +667,7 @@ const ROW_FIGURE_TRIGGER_NAMES: readonly string[] = [
   'trg_senders_update_figures',
 ];
 
-/** A partial index per sort key of the domain groups; equal keys are ordered by domain. */
+/** An index per sort key of the domain groups; equal keys are ordered by domain. */
 const DOMAIN_SORT_INDEXES: readonly NamedIndex[] = namedIndexes(
   (
     [
@@ -678,7 +678,7 @@ const DOMAIN_SORT_INDEXES: readonly NamedIndex[] = namedIndexes(
       ['senders', 'sender_count'],
       ['recent', 'last_received_at'],
     ] as const
-  ).map(([key, column]) => [`idx_session_domains_${key}`, 'session_domains', `session_id, ${column} DESC, domain`, 'sender_count > 0'] as const),
+  ).map(([key, column]) => [`idx_session_domains_${key}`, 'session_domains', `session_id, ${column} DESC, domain`] as const),
 );
 
 export const BATCH_FIGURES_MIGRATION = 'compact_messages_and_batch_written_figures';

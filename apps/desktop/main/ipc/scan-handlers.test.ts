@@ -247,7 +247,7 @@ describe('views of a session', () => {
   it.each([
     ['scan:getTopSenders', [{}], []],
     ['scan:searchSenders', ['shop', {}], []],
-    ['scan:getDomainGroups', [{}], []],
+    ['scan:getDomainGroups', [{}], { groups: [], total: 0, offset: 0 }],
     ['scan:getSendersByDomain', ['shop.example', {}], []],
     ['scan:getSenderTimeline', ['a@shop.example'], []],
     ['scan:getFilteredCount', [{}], 0],
@@ -272,7 +272,7 @@ describe('views of a session', () => {
     ['scan:getSessionCounts', [notText], { messageCount: 0, senderCount: 0, domainCount: 0 }],
     ['scan:getFilteredCount', [notText], 0],
     ['scan:getFilteredCount', ['OWN', [1]], 0],
-    ['scan:getDomainGroups', [notText, notText], []],
+    ['scan:getDomainGroups', [notText, notText], { groups: [], total: 0, offset: 0 }],
     ['scan:getSendersByDomain', ['OWN', notText], []],
     ['scan:getSendersByDomain', [notText, 'shop.example'], []],
     ['scan:getSenderTimeline', ['OWN', 42], []],
@@ -302,7 +302,7 @@ describe('views of a session', () => {
     expect(top.map((s) => s.email)).toEqual(['a@shop.example', 'bob@friends.example']);
     await expect(invokeChannel('scan:searchSenders', id, 'shop', {})).resolves.toHaveLength(2);
     await expect(invokeChannel('scan:getFilteredCount', id, { minCount: 2 })).resolves.toBe(2);
-    const groups = await invokeChannel('scan:getDomainGroups', id, {});
+    const { groups } = await invokeChannel('scan:getDomainGroups', id, {});
     expect(groups.map((g) => [g.domain, g.senderCount, g.messageCount])).toEqual([
       ['shop.example', 2, 4],
       ['friends.example', 1, 2],

@@ -179,7 +179,7 @@ export function registerScanHandlers(): void {
   handle('scan:getDomainGroups', (sessionId: unknown, options?: unknown) => {
     log.info('IPC: scan:getDomainGroups', sessionId, options);
     const session = ownedSession(sessionId);
-    if (!session || !isOptionalRecord(options)) return [];
+    if (!session || !isOptionalRecord(options)) return { groups: [], total: 0, offset: 0 };
     return getDomainGroups(session.id, options as SenderListOptions | undefined);
   });
 

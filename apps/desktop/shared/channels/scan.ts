@@ -1,5 +1,5 @@
 // Request and event channels of the "scan" area, in the order the core process registers them.
-import type { DomainGroup, ScanSession, Sender, SenderListOptions } from '../types/mailbox.js';
+import type { DomainGroupPage, ScanSession, Sender, SenderListOptions } from '../types/mailbox.js';
 import type { ScanProgress, ScanResult } from '../types/scan.js';
 import type { CsvExportResult, ScanOptions, SenderTimelinePoint, SessionCounts } from '../types/scan-channels.js';
 
@@ -17,7 +17,7 @@ export type ScanChannels = {
   'scan:searchSenders': { args: [sessionId: string, query: string, options?: SenderListOptions]; result: Sender[] };
   'scan:getSessionCounts': { args: [sessionId: string]; result: SessionCounts };
   'scan:getFilteredCount': { args: [sessionId: string, filters?: SenderFilters]; result: number };
-  'scan:getDomainGroups': { args: [sessionId: string, options?: SenderListOptions]; result: DomainGroup[] };
+  'scan:getDomainGroups': { args: [sessionId: string, options?: SenderListOptions]; result: DomainGroupPage };
   'scan:getSendersByDomain': {
     args: [sessionId: string, domain: string, options?: SenderListOptions];
     result: Sender[];

@@ -135,6 +135,16 @@ export interface DomainGroup {
   allFiltered: boolean;
 }
 
+/**
+ * One page of a session's domain groups: `groups` in the order asked for, starting at
+ * `offset` of all `total` groups under the filters.
+ */
+export interface DomainGroupPage {
+  groups: DomainGroup[];
+  total: number;
+  offset: number;
+}
+
 export type SenderSortKey = 'count' | 'recent' | 'unread' | 'size' | 'sent';
 export type DomainSortKey = SenderSortKey | 'senders';
 export type SortDirection = 'asc' | 'desc';

@@ -198,7 +198,7 @@ describe('domains', () => {
   });
 
   it('sums senders by registrable domain and leaves out addresses without one', () => {
-    const groups = getDomainGroups(session);
+    const groups = getDomainGroups(session).groups;
     expect(groups.map((g) => g.domain)).toEqual(['bigshop.com', 'news.co.uk', 'shop.com', '100%_shop.com']);
     expect(groups.find((g) => g.domain === 'shop.com')).toEqual({
       domain: 'shop.com',
@@ -222,12 +222,12 @@ describe('domains', () => {
     put([{ email: 'x@between.com', count: 50 }], other);
     put([{ email: 'late@shop.com', count: 1 }]);
     put([{ email: 'y@after.com', count: 50 }], other);
-    const groups = getDomainGroups(session);
+    const groups = getDomainGroups(session).groups;
     expect(groups.map((g) => g.domain)).not.toContain('between.com');
     expect(groups.find((g) => g.domain === 'shop.com')?.senderCount).toBe(3);
     expect(getDomainCountBySession(session)).toBe(4);
     expect(getDomainCountBySession(other)).toBe(2);
-    expect(getDomainGroups(other).map((g) => g.domain)).toEqual(['after.com', 'between.com']);
+    expect(getDomainGroups(other).groups.map((g) => g.domain)).toEqual(['after.com', 'between.com']);
   });
 
   it.each([
@@ -238,8 +238,24 @@ describe('domains', () => {
     [{ filters: { hideDeleted: true } }, ['bigshop.com', 'shop.com', '100%_shop.com']],
     [{ sortBy: 'recent' }, ['100%_shop.com', 'news.co.uk', 'shop.com', 'bigshop.com']],
   ])('orders groups for %j, ties by domain', (options, expected) => {
-    expect(getDomainGroups(session, options).map((g) => g.domain)).toEqual(expected);
+    const page = getDomainGroups(session, options);
+    expect(page.groups.map((g) => g.domain)).toEqual(expected);
+    expect(page.total).toBe(expected.length);
   });
+
+  it.each([[{}], [{ filters: { hideDeleted: true } }], [{ sortBy: 'size', sortDirection: 'asc', filters: { minCount: 1 } }]])(
+    'pages %j: each page goes on where the last ended, and every page gives the total',
+    (options) => {
+      const all = getDomainGroups(session, options).groups;
+      const first = getDomainGroups(session, { ...options, limit: 2 });
+      const rest = getDomainGroups(session, { ...options, limit: 2, offset: 2 });
+      const beyond = getDomainGroups(session, { ...options, limit: 2, offset: 10 });
+      expect([...first.groups, ...rest.groups]).toEqual(all);
+      expect([first.total, rest.total, beyond.total]).toEqual([all.length, all.length, all.length]);
+      expect([first.offset, rest.offset, beyond.offset]).toEqual([0, 2, 10]);
+      expect(beyond.groups).toEqual([]);
+    },
+  );
 
   it('lists the senders of one domain and its sub-domains only', () => {
     expect(emails(getSendersByDomain(session, '  SHOP.com '))).toEqual(['a@shop.com', 'b@mail.shop.com']);

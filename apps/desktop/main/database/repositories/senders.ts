@@ -1,7 +1,7 @@
 import { now } from '../../../shared/clock.js';
 import { normalizeEmail } from '../../../shared/email.js';
 import type { SenderFilters } from '../../../shared/filters.js';
-import type { DomainGroup, Sender, SenderListOptions } from '../../../shared/types/mailbox.js';
+import type { DomainGroupPage, Sender, SenderListOptions } from '../../../shared/types/mailbox.js';
 import { createLogger } from '../../logger.js';
 import { getDatabase } from '../database.js';
 import * as statements from '../statements/senders.js';
@@ -30,18 +30,9 @@ export function getMatchingFilterCount(sessionId: string, filters?: SenderFilter
   return statements.countMatchingSenders(getDatabase(), sessionId, filters);
 }
 
-/** Without filters the session's kept per-domain figures answer; with filters the sender rows are summed. */
-export function getDomainGroups(sessionId: string, options: SenderListOptions = {}): DomainGroup[] {
-  const sortBy = options?.sortBy ?? 'count';
-  const sortDirection = options?.sortDirection ?? 'desc';
-  if (!statements.hasFilterConditions(options?.filters)) {
-    const groups = statements.selectKeptDomainGroups(getDatabase(), sessionId);
-    log.debug(`getDomainGroups: aggregating ${groups.reduce((sum, g) => sum + g.senderCount, 0)} sender rows`);
-    return statements.sortDomainGroups(groups, sortBy, sortDirection);
-  }
-  const { groups, rowCount } = statements.selectFilteredDomainGroups(getDatabase(), sessionId, options?.filters);
-  log.debug(`getDomainGroups: aggregating ${rowCount} sender rows`);
-  return statements.sortDomainGroups(groups, sortBy, sortDirection);
+/** One page of the domain groups, with the number of groups in all. */
+export function getDomainGroups(sessionId: string, options: SenderListOptions = {}): DomainGroupPage {
+  return statements.selectDomainGroupPage(getDatabase(), sessionId, options ?? {});
 }
 
 export function getSendersByDomain(sessionId: string, domain: string, options: SenderListOptions = {}): Sender[] {

@@ -8,6 +8,7 @@ import {
   getDomainGroups,
   getMatchingFilterCount,
   getSenderByEmail,
+  getSendersByDomain,
   getTopSenders,
   searchSenders,
 } from '../repositories/senders.js';
@@ -57,11 +58,13 @@ describe('the large reads rest on their indexes', () => {
     ['a search', () => searchSenders(session, 'shop'), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
     ['a filtered count', () => getMatchingFilterCount(session, { minCount: 2 }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
     ['one sender', () => getSenderByEmail(session, 'a@x.com'), 'USING INDEX sqlite_autoindex_senders_1'],
-    ['the domain groups', () => getDomainGroups(session), 'SEARCH session_domains USING INDEX idx_session_domains_senders (session_id=? AND sender_count>?)'],
+    ['the domain groups', () => getDomainGroups(session), 'SEARCH session_domains USING INDEX idx_session_domains_count (session_id=?)'],
+    ['the domain groups by size', () => getDomainGroups(session, { sortBy: 'size' }), 'SEARCH session_domains USING INDEX idx_session_domains_size (session_id=?)'],
+    ['the senders of one domain', () => getSendersByDomain(session, 'x.com'), 'SEARCH senders USING INDEX idx_senders_domain (session_id=? AND domain=? AND message_count>?)'],
     [
       'the filtered domain groups',
       () => getDomainGroups(session, { filters: { hideDeleted: true } }),
-      'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)',
+      'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=? AND domain>?)',
     ],
     ['the domain count', () => getDomainCountBySession(session), 'SEARCH session_domains USING COVERING INDEX idx_session_domains_senders (session_id=? AND sender_count>?)'],
     ['the sender list by recent', () => getTopSenders(session, { sortBy: 'recent' }), 'USING INDEX idx_senders_last_received'],

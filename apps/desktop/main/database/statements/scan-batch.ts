@@ -10,7 +10,6 @@
  */
 import { ADD_DOMAIN_SUMS, DAY_OF, LATE_MESSAGE_INDEXES, MONTH_OF, WEEK_OF } from '../migrations.js';
 import type { MessageInput, SenderInput } from '../../../shared/types/mailbox.js';
-import { getRegistrableDomain } from '../../../shared/email.js';
 import { now } from '../../../shared/clock.js';
 import { messageParams } from './messages.js';
 import { groupSenderInputs, senderBatchParams, UPSERT_SENDER_SQL } from './senders.js';
@@ -20,12 +19,6 @@ const INSERT_NEW_MESSAGE_SQL = `INSERT INTO messages (
   id, thread_id, session_id, sender_email, sender_name, subject, received_at,
   size_estimate, label_ids, snippet, is_unread, list_unsubscribe, list_unsubscribe_post
 ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-
-/** The sender upsert with the row's domain given, so the domain trigger has nothing to fill. */
-const UPSERT_SENDER_WITH_DOMAIN_SQL = UPSERT_SENDER_SQL.replace(
-  'total_size, newsletter_count, category, updated_at\n) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  'total_size, newsletter_count, category, updated_at, domain\n) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-);
 
 // Named parameters: $session, $after (the highest message rowid before the batch), $rows.
 const BATCH_ROWS = 'FROM messages WHERE rowid > $after AND session_id = $session';
@@ -124,7 +117,7 @@ export interface ScanBatchWriter {
 export function createScanBatchWriter(db: Connection): ScanBatchWriter {
   for (const statement of SNAPSHOT_SQL) db.exec(statement);
   const insertMessage = db.prepare(INSERT_NEW_MESSAGE_SQL);
-  const upsertSender = db.prepare(UPSERT_SENDER_WITH_DOMAIN_SQL);
+  const upsertSender = db.prepare(UPSERT_SENDER_SQL);
   const lastRowid = db.prepare('SELECT COALESCE(MAX(rowid), 0) FROM messages').pluck();
   const defer = db.prepare('INSERT INTO scan_figures_deferred (session_id) VALUES (?)');
   const undefer = db.prepare('DELETE FROM scan_figures_deferred WHERE session_id = ?');
@@ -135,16 +128,6 @@ export function createScanBatchWriter(db: Connection): ScanBatchWriter {
     statement: db.prepare(sql),
     names: (['session', 'after', 'rows'] as const).filter((name) => sql.includes(`$${name}`)),
   }));
-  const domains = new Map<string, string | null>();
-  const domainOf = (email: string): string | null => {
-    let domain = domains.get(email);
-    if (domain === undefined) {
-      domain = getRegistrableDomain(email);
-      if (domains.size >= 200_000) domains.clear();
-      domains.set(email, domain);
-    }
-    return domain;
-  };
 
   return {
     write(sessionId, messages, senders, alsoInTransaction) {
@@ -156,11 +139,7 @@ export function createScanBatchWriter(db: Connection): ScanBatchWriter {
         for (const message of messages) insertMessage.run(messageParams(message));
         clearSnapshot.run();
         snapshot.run({ session: sessionId, after });
-        for (const group of groupSenderInputs(senders)) {
-          const params = senderBatchParams(group, time);
-          params.splice(11, 0, domainOf(group.email));
-          upsertSender.run(params);
-        }
+        for (const group of groupSenderInputs(senders)) upsertSender.run(senderBatchParams(group, time));
         const values = { session: sessionId, after, rows: messages.length };
         for (const { statement, names } of refresh) {
           statement.run(Object.fromEntries(names.map((name) => [name, values[name]])));

@@ -4,13 +4,14 @@ import type { SenderCategory } from '../../../shared/categories.js';
 import type { SenderFilters } from '../../../shared/filters.js';
 import type {
   DomainGroup,
+  DomainGroupPage,
   Sender,
   SenderDecrement,
   SenderInput,
   SenderListOptions,
 } from '../../../shared/types/mailbox.js';
 import { DAY_MS, clampLimit, clampOffset } from './bounds.js';
-import { countDomainFigures, selectDomainFigures } from './session-domains.js';
+import { countDomainFigures } from './session-domains.js';
 import { selectSessionTotals } from './session-totals.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
@@ -23,8 +24,8 @@ import { inWriteTransaction, type Connection } from './transaction.js';
  */
 export const UPSERT_SENDER_SQL = `INSERT INTO senders (
   session_id, email, name, message_count, unread_count, first_received_at, last_received_at,
-  total_size, newsletter_count, category, updated_at
-) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  total_size, newsletter_count, category, updated_at, domain
+) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
 ON CONFLICT (session_id, email) DO UPDATE SET
   name = CASE
     WHEN ? IS NOT NULL AND ? >= senders.last_received_at THEN ?
@@ -143,6 +144,22 @@ function candidates(text: NewestText): unknown[] {
   return [text.newest, text.newestAt, text.newest, text.first];
 }
 
+/**
+ * The registrable domain stored with each sender row, kept across calls: a scan meets the same
+ * addresses batch after batch. Bounded; it starts afresh when full.
+ */
+const ADDRESS_DOMAINS = new Map<string, string | null>();
+
+function domainOfAddress(email: string): string | null {
+  let domain = ADDRESS_DOMAINS.get(email);
+  if (domain === undefined) {
+    domain = getRegistrableDomain(email);
+    if (ADDRESS_DOMAINS.size >= 200_000) ADDRESS_DOMAINS.clear();
+    ADDRESS_DOMAINS.set(email, domain);
+  }
+  return domain;
+}
+
 /** The values of `UPSERT_SENDER_SQL` for one sender's share of a batch. */
 export function senderBatchParams(group: SenderBatch, time: number): unknown[] {
   return [
@@ -157,6 +174,7 @@ export function senderBatchParams(group: SenderBatch, time: number): unknown[] {
     group.newsletterCount,
     group.category.newest ?? group.category.first,
     time,
+    domainOfAddress(group.email),
     ...candidates(group.name),
     ...candidates(group.category),
   ];
@@ -218,7 +236,7 @@ export function decrementSenderCountsBulk(
 
 /** Columns a copied sender row carries over, besides its new session, flags and times. */
 const COPIED_COLUMNS =
-  'email, name, message_count, unread_count, sent_count, is_blocked, is_newsletter, newsletter_count, category, first_received_at, last_received_at, total_size';
+  'email, domain, name, message_count, unread_count, sent_count, is_blocked, is_newsletter, newsletter_count, category, first_received_at, last_received_at, total_size';
 
 export function copySendersToNewSession(db: Connection, sourceSessionId: string, targetSessionId: string): number {
   const time = now();
@@ -471,137 +489,92 @@ export function hasFilterConditions(filters: SenderFilters | undefined | null): 
   return buildFilterConditions(filters).conditions.length > 0;
 }
 
-/** The domain groups of a session's senders with mail from its kept per-domain figures, unsorted. */
-export function selectKeptDomainGroups(db: Connection, sessionId: string): DomainGroup[] {
-  return selectDomainFigures(db, sessionId).map((figures) => ({
-    domain: figures.domain,
-    senderCount: figures.senderCount,
-    messageCount: figures.messageCount,
-    unreadCount: figures.unreadCount,
-    sentCount: figures.sentCount,
-    totalSize: figures.totalSize,
-    firstReceivedAt: figures.firstReceivedAt,
-    lastReceivedAt: figures.lastReceivedAt,
-    allDeleted: figures.deletedCount === figures.senderCount,
-    allFiltered: figures.blockedCount === figures.senderCount,
-  }));
-}
-
-/**
- * The domain groups of the session's senders with mail that match the filters, unsorted, and
- * the number of sender rows read. The rows are summed here per registrable domain: a
- * grouping by host in SQL sorted every row first.
- */
-export function selectFilteredDomainGroups(
-  db: Connection,
-  sessionId: string,
-  filters?: SenderFilters | null,
-): { groups: DomainGroup[]; rowCount: number } {
-  const c = wholeSessionConditions(sessionId, filters);
-  // One JSON array rather than a row per sender: for tens of thousands of short rows that
-  // costs a good deal less than handing over each value on its own.
-  const json = db
-    .prepare(
-      `SELECT json_group_array(json_array(email, message_count, unread_count, sent_count, total_size,
-              first_received_at, last_received_at, is_deleted, is_blocked))
-       FROM senders WHERE ${where(c)}`,
-    )
-    .pluck()
-    .get(...c.params) as string;
-  const rows = JSON.parse(json) as Array<
-    [string, number, number, number | null, number, number | null, number | null, number | null, number | null]
-  >;
-  const groups = new Map<string, DomainGroup>();
-  for (const [email, messages, unread, sent, size, first, last, deleted, blocked] of rows) {
-    const domain = domainOfEmail(email);
-    if (!domain) continue;
-    const group = groups.get(domain);
-    if (!group) {
-      groups.set(domain, {
-        domain,
-        senderCount: 1,
-        messageCount: messages,
-        unreadCount: unread,
-        sentCount: sent ?? 0,
-        totalSize: size,
-        firstReceivedAt: first ?? null,
-        lastReceivedAt: last ?? null,
-        allDeleted: deleted === 1,
-        allFiltered: blocked === 1,
-      });
-      continue;
-    }
-    group.senderCount += 1;
-    group.messageCount += messages;
-    group.unreadCount += unread;
-    group.sentCount += sent ?? 0;
-    group.totalSize += size;
-    group.firstReceivedAt = minKnown(group.firstReceivedAt, first ?? null);
-    group.lastReceivedAt = maxKnown(group.lastReceivedAt, last ?? null);
-    group.allDeleted = group.allDeleted && deleted === 1;
-    group.allFiltered = group.allFiltered && blocked === 1;
-  }
-  return { groups: [...groups.values()], rowCount: rows.length };
-}
-
-/**
- * The registrable domain of each host, kept across calls: the domain views of a large session
- * meet the same tens of thousands of hosts on every call. Bounded; it starts afresh when full.
- */
-const HOST_DOMAINS = new Map<string, string | null>();
-const HOST_DOMAINS_MAX = 200_000;
-
-function domainOfHost(host: string): string | null {
-  let domain = HOST_DOMAINS.get(host);
-  if (domain === undefined) {
-    domain = getRegistrableDomain(`@${host}`);
-    if (HOST_DOMAINS.size >= HOST_DOMAINS_MAX) HOST_DOMAINS.clear();
-    HOST_DOMAINS.set(host, domain);
-  }
-  return domain;
-}
-
-type DomainGroupComparable = (g: DomainGroup) => number;
-
-const DOMAIN_SORT: Readonly<Record<string, DomainGroupComparable>> = {
-  count: (g) => g.messageCount,
-  unread: (g) => g.unreadCount,
-  sent: (g) => g.sentCount,
-  size: (g) => g.totalSize,
-  senders: (g) => g.senderCount,
-  recent: (g) => g.lastReceivedAt ?? 0,
+/** Sort keys of the domain groups. Column names only ever come from here. */
+const DOMAIN_SORT_COLUMNS: Readonly<Record<string, string>> = {
+  count: 'message_count',
+  unread: 'unread_count',
+  sent: 'sent_count',
+  size: 'total_size',
+  senders: 'sender_count',
+  recent: 'last_received_at',
 };
 
-function minKnown(a: number | null, b: number | null): number | null {
-  if (a === null) return b;
-  return b === null ? a : Math.min(a, b);
+/** The ORDER BY of a page; an unknown sort key orders by domain alone. */
+function domainOrder(sortBy: unknown, direction: unknown): string {
+  if (typeof sortBy !== 'string' || !Object.hasOwn(DOMAIN_SORT_COLUMNS, sortBy)) return 'domain';
+  return `${DOMAIN_SORT_COLUMNS[sortBy] as string} ${sortKeyword(direction)}, domain`;
 }
 
-function maxKnown(a: number | null, b: number | null): number | null {
-  if (a === null) return b;
-  return b === null ? a : Math.max(a, b);
+/** Without a limit a page holds every group, up to the query bound. */
+export const DEFAULT_DOMAIN_PAGE_LIMIT = 100_000;
+
+type DomainGroupRow = [string, number, number, number, number, number, number | null, number | null, number, number];
+
+const DOMAIN_GROUP_COLUMNS =
+  'domain, sender_count, message_count, unread_count, sent_count, total_size, first_received_at, last_received_at, deleted_count, blocked_count';
+
+function toDomainGroup(row: DomainGroupRow): DomainGroup {
+  const [domain, senderCount, messageCount, unreadCount, sentCount, totalSize, first, last, deleted, blocked] = row;
+  return {
+    domain,
+    senderCount,
+    messageCount,
+    unreadCount,
+    sentCount,
+    totalSize,
+    firstReceivedAt: first,
+    lastReceivedAt: last,
+    allDeleted: deleted === senderCount,
+    allFiltered: blocked === senderCount,
+  };
 }
 
-/** Orders domain groups by the sort key and direction; equal groups by domain, ascending. */
-export function sortDomainGroups(groups: DomainGroup[], sortBy: unknown = 'count', sortDirection: unknown = 'desc'): DomainGroup[] {
-  const key = typeof sortBy === 'string' && Object.hasOwn(DOMAIN_SORT, sortBy) ? DOMAIN_SORT[sortBy] : undefined;
-  const sign = sortDirection === 'asc' ? 1 : -1;
-  const byDomain = (a: DomainGroup, b: DomainGroup): number => (a.domain < b.domain ? -1 : a.domain > b.domain ? 1 : 0);
-  return groups.sort((a, b) => {
-    const difference = key ? sign * (key(a) - key(b)) : 0;
-    return difference !== 0 ? difference : byDomain(a, b);
-  });
-}
-
-/** The registrable domain of an address: the rule reads what follows its last at sign. */
-function domainOfEmail(email: string): string | null {
-  const at = email.lastIndexOf('@');
-  return at < 0 ? null : domainOfHost(email.slice(at + 1));
-}
-
-/** Escapes LIKE's wildcards and the escape character itself, so the text matches literally. */
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+/**
+ * One page of the session's domain groups (senders with mail, by registrable domain) in the
+ * sort asked for, equal keys by domain ascending, with the number of groups in all. Without
+ * filters the kept per-domain figures answer from an index per sort key; with filters the
+ * matching sender rows are grouped by their stored domain, read in domain order from the
+ * covering domain index.
+ */
+export function selectDomainGroupPage(db: Connection, sessionId: string, options: SenderListOptions = {}): DomainGroupPage {
+  const order = domainOrder(options.sortBy ?? 'count', options.sortDirection ?? 'desc');
+  const limit = clampLimit(options.limit, DEFAULT_DOMAIN_PAGE_LIMIT);
+  const offset = clampOffset(options.offset);
+  if (!hasFilterConditions(options.filters)) {
+    const rows = db
+      .prepare(
+        // The plus sign keeps the planner on the sort key's index rather than a range of sender counts.
+        `SELECT ${DOMAIN_GROUP_COLUMNS} FROM session_domains WHERE session_id = ? AND +sender_count > 0
+         ORDER BY ${order} LIMIT ? OFFSET ?`,
+      )
+      .raw(true)
+      .all(sessionId, limit, offset) as DomainGroupRow[];
+    return { groups: rows.map(toDomainGroup), total: countDomainFigures(db, sessionId), offset };
+  }
+  const built = buildFilterConditions(options.filters);
+  const c: SqlConditions = {
+    conditions: ['session_id = ?', 'message_count > 0', 'domain IS NOT NULL', ...built.conditions],
+    params: [sessionId, ...built.params],
+  };
+  // The grouped figures take the kept figures' column names, so one sort table serves both.
+  const rows = db
+    .prepare(
+      `SELECT domain, COUNT(*) AS sender_count, SUM(message_count) AS message_count, SUM(unread_count) AS unread_count,
+              SUM(COALESCE(sent_count, 0)) AS sent_count, SUM(total_size) AS total_size,
+              MIN(first_received_at) AS first_received_at, MAX(last_received_at) AS last_received_at,
+              SUM(COALESCE(is_deleted, 0) = 1) AS deleted_count, SUM(COALESCE(is_blocked, 0) = 1) AS blocked_count,
+              COUNT(*) OVER () AS total
+       FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)} GROUP BY domain
+       ORDER BY ${order} LIMIT ? OFFSET ?`,
+    )
+    .raw(true)
+    .all(...c.params, limit, offset) as Array<[...DomainGroupRow, number]>;
+  const total =
+    rows[0]?.[10] ??
+    (offset === 0
+      ? 0
+      : (db.prepare(`SELECT COUNT(DISTINCT domain) FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)}`).pluck().get(...c.params) as number));
+  return { groups: rows.map((row) => toDomainGroup(row.slice(0, 10) as DomainGroupRow)), total, offset };
 }
 
 export function selectSendersByDomain(
@@ -612,15 +585,18 @@ export function selectSendersByDomain(
 ): Sender[] {
   const wanted = String(domain ?? '').trim().toLowerCase();
   if (wanted === '') return [];
-  const c = wholeSessionConditions(sessionId, options.filters);
+  const built = buildFilterConditions(options.filters);
+  const c: SqlConditions = {
+    conditions: ['session_id = ?', 'domain = ?', 'message_count > 0', ...built.conditions],
+    params: [sessionId, wanted, ...built.params],
+  };
   const rows = db
     .prepare(
-      `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)} AND email LIKE ? ESCAPE '\\'
+      `SELECT ${SENDER_COLUMNS} FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)}
        ORDER BY ${sortColumn(options.sortBy ?? 'count')} ${sortKeyword(options.sortDirection ?? 'desc')}`,
     )
-    .all(...c.params, `%@%${escapeLike(wanted)}`) as SenderRow[];
-  // The pattern also catches hosts that merely end in the same letters; only the domain's own stay.
-  return rows.filter((row) => domainOfEmail(row.email) === wanted).map(mapRowToSender);
+    .all(...c.params) as SenderRow[];
+  return rows.map(mapRowToSender);
 }
 
 /**

@@ -195,7 +195,7 @@ describe('ScanResultsView', () => {
   it('narrows the domains at once while typing, without a request', async () => {
     const { view } = await openScreen(
       '/results/s1',
-      handlers([makeSender('a@x.com')], { 'scan:getDomainGroups': () => [makeDomain('shop.example'), makeDomain('news.example', { senderCount: 1 })] }),
+      handlers([makeSender('a@x.com')], { 'scan:getDomainGroups': () => ({ groups: [makeDomain('shop.example'), makeDomain('news.example', { senderCount: 1 })], total: 2, offset: 0 }) }),
     );
     await view.findAll('[role="tab"]')[1]!.trigger('click');
     await flushPromises();

@@ -5,6 +5,10 @@
 import type { Sender } from '../../../../shared/types/mailbox.js';
 import type { SenderMarks } from './results-logos.js';
 import { DOMAIN_WAIT_STEP_MS, DOMAIN_WAIT_STEPS, failureText } from './results-logic.js';
+
+/** Groups per page of the domain view; a search loads them all (at most this many). */
+export const DOMAIN_PAGE_SIZE = 200;
+const MAX_DOMAIN_PAGE = 100_000;
 import type { ResultsContext } from './results-store-state.js';
 
 export type DomainView = ReturnType<typeof createDomainView>;
@@ -14,19 +18,28 @@ export function createDomainView(ctx: ResultsContext, marks: SenderMarks) {
   // Overlapping loads keep the answer of the newest request only.
   let domainLoadSeq = 0;
 
-  async function loadDomainGroups(): Promise<void> {
+  /**
+   * The first page of groups, or with `more` the next one after those shown. A search in the
+   * domain view filters what is loaded, so with search text every group is loaded.
+   */
+  async function loadDomainGroups(more = false): Promise<void> {
     const id = state.sessionId;
     if (!id) return;
     const seq = ++domainLoadSeq;
+    const offset = more ? state.domainGroups.length : 0;
     state.loadingDomainGroups = true;
     state.errorText = null;
     try {
-      const groups = await api.scanGetDomainGroups(id, {
+      const page = await api.scanGetDomainGroups(id, {
         sortBy: state.sortKey,
         sortDirection: state.sortDirection,
         filters: plainFilters(),
+        offset,
+        limit: state.searchText.trim() === '' ? DOMAIN_PAGE_SIZE : MAX_DOMAIN_PAGE,
       });
-      if (seq === domainLoadSeq) state.domainGroups = groups;
+      if (seq !== domainLoadSeq) return;
+      state.domainGroups = more ? [...state.domainGroups, ...page.groups] : page.groups;
+      state.domainGroupTotal = page.total;
     } catch (error) {
       if (seq !== domainLoadSeq) return;
       logger.error('Error loading domain groups:', error);
@@ -88,5 +101,14 @@ export function createDomainView(ctx: ResultsContext, marks: SenderMarks) {
     if (state.viewMode === 'domain') void loadDomainGroups();
   }
 
-  return { loadDomainGroups, toggleDomain, loadDomainSenders, deleteDomain, reloadIfShown };
+  function loadMoreDomainGroups(): Promise<void> {
+    return loadDomainGroups(true);
+  }
+
+  /** Before a search over the loaded groups: the rest of them, so none is missed. */
+  async function loadAllDomainGroups(): Promise<void> {
+    if (state.domainGroups.length < state.domainGroupTotal) await loadDomainGroups(true);
+  }
+
+  return { loadDomainGroups, loadMoreDomainGroups, loadAllDomainGroups, toggleDomain, loadDomainSenders, deleteDomain, reloadIfShown };
 }

@@ -110,6 +110,7 @@ export function createSenderList(ctx: ResultsContext, marks: SenderMarks, domain
   function setSearchText(text: string): Promise<void> {
     state.searchText = text;
     stopSearchTimer();
+    if (state.viewMode === 'domain' && text.trim() !== '') return domains.loadAllDomainGroups();
     if (state.viewMode !== 'sender') return Promise.resolve();
     const timer = new AbortController();
     searchTimer = timer;

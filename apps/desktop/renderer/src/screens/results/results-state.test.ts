@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOMAIN_PAGE_SIZE } from './results-domains.js';
 import { installFakeDesktopApi, type FakeCore, type FakeHandler } from '../../../../../../test-support/fake-desktop-api.js';
 import { ManualClock } from '../../../../../../test-support/manual-clock.js';
 import type { BulkOperationProgress } from '../../../../shared/types/gmail.js';
@@ -208,7 +209,7 @@ describe('paging and search', () => {
 
 describe('modes, sort and filters', () => {
   it('sets the sort back to received when leaving the domain view with Sort by Senders', async () => {
-    const results = store({ ...baseHandlers(), 'scan:getDomainGroups': () => [makeDomain('x.com')] });
+    const results = store({ ...baseHandlers(), 'scan:getDomainGroups': () => ({ groups: [makeDomain('x.com')], total: 1, offset: 0 }) });
     await results.open();
     await results.setViewMode('domain');
     await results.setSortKey('senders');
@@ -222,7 +223,7 @@ describe('modes, sort and filters', () => {
   it('in the domain view a filter change drops the drill-in lists and reloads groups and count', async () => {
     const results = store({
       ...baseHandlers(),
-      'scan:getDomainGroups': () => [makeDomain('x.com')],
+      'scan:getDomainGroups': () => ({ groups: [makeDomain('x.com')], total: 1, offset: 0 }),
       'scan:getSendersByDomain': () => [makeSender('a@x.com')],
     });
     await results.open();
@@ -234,6 +235,26 @@ describe('modes, sort and filters', () => {
     expect(results.state.expandedDomains.has('x.com')).toBe(true);
     expect(core.callsOf('scan:getDomainGroups')).toHaveLength(2);
     expect(core.callsOf('scan:getFilteredCount').at(-1)).toEqual(['s1', { hideDeleted: true }]);
+  });
+
+  it('the domain view loads a page of groups, the next page on Load more, and the rest before a search', async () => {
+    const all = Array.from({ length: 450 }, (_, i) => makeDomain(`d${String(i).padStart(3, '0')}.com`));
+    const results = store({
+      ...baseHandlers(),
+      'scan:getDomainGroups': (_id: unknown, options: unknown) => {
+        const { offset = 0, limit = 100_000 } = options as { offset?: number; limit?: number };
+        return { groups: all.slice(offset, offset + limit), total: all.length, offset };
+      },
+    });
+    await results.open();
+    await results.setViewMode('domain');
+    expect(results.state.domainGroups).toHaveLength(DOMAIN_PAGE_SIZE);
+    expect(results.state.domainGroupTotal).toBe(450);
+    await results.loadMoreDomainGroups();
+    expect(results.state.domainGroups.map((g) => g.domain)).toEqual(all.slice(0, 2 * DOMAIN_PAGE_SIZE).map((g) => g.domain));
+    expect(core.callsOf('scan:getDomainGroups').at(-1)?.[1]).toMatchObject({ offset: DOMAIN_PAGE_SIZE, limit: DOMAIN_PAGE_SIZE });
+    await results.setSearchText('d44');
+    expect(results.state.domainGroups).toHaveLength(450);
   });
 
   it('keeps the old matching count when its refresh fails', async () => {
@@ -581,7 +602,7 @@ describe('domains', () => {
     const load = deferred<Sender[]>();
     const results = store({
       ...baseHandlers(),
-      'scan:getDomainGroups': () => [makeDomain('x.com')],
+      'scan:getDomainGroups': () => ({ groups: [makeDomain('x.com')], total: 1, offset: 0 }),
       'scan:getSendersByDomain': () => load.promise,
     });
     await results.open();

@@ -63,6 +63,8 @@ export interface ScanResultsState {
   selection: Set<string>;
   // Per-domain view
   domainGroups: DomainGroup[];
+  /** The groups under the filters in force, loaded or not. */
+  domainGroupTotal: number;
   loadingDomainGroups: boolean;
   expandedDomains: Set<string>;
   domainSenders: Map<string, Sender[]>;
@@ -141,6 +143,7 @@ export function emptyState(sessionId: string | undefined): ScanResultsState {
     hasMore: true,
     selection: new Set(),
     domainGroups: [],
+    domainGroupTotal: 0,
     loadingDomainGroups: false,
     expandedDomains: new Set(),
     domainSenders: new Map(),
