@@ -39,9 +39,15 @@ export function formatErrorForUser(error: unknown): string {
   const friendly = FRIENDLY_ERROR_MESSAGES.find((row) => row.pattern.test(text));
   if (friendly) return friendly.message;
 
-  for (const pattern of ERROR_REDACTION_PATTERNS) text = text.replace(pattern, REDACTED);
-  if (text.length > MAX_USER_ERROR_LENGTH) text = `${text.slice(0, MAX_USER_ERROR_LENGTH - 3)}...`;
+  text = redactErrorText(text);
   return text === '' ? 'An error occurred' : text;
+}
+
+/** A failure's text without tokens, paths or addresses, at most 200 characters. */
+export function redactErrorText(text: string): string {
+  let shown = text;
+  for (const pattern of ERROR_REDACTION_PATTERNS) shown = shown.replace(pattern, REDACTED);
+  return shown.length > MAX_USER_ERROR_LENGTH ? `${shown.slice(0, MAX_USER_ERROR_LENGTH - 3)}...` : shown;
 }
 
 export function errorToText(error: unknown): string {

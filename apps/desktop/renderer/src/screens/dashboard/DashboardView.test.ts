@@ -93,7 +93,8 @@ describe('DashboardView', () => {
   it('a failing profile read replaces everything with the error banner and still shows the signed-in address', async () => {
     await mountDashboard({ 'gmail:getProfile': () => Promise.reject(new Error('Request failed with status 503')) });
     const banner = wrapper!.get('[role="alert"]');
-    expect(banner.text()).toContain('Service temporarily unavailable.');
+    expect(banner.get('strong').text()).toBe('Gmail is not answering right now.');
+    expect(banner.text()).toContain('Try again in a few minutes.');
     expect(banner.get('button').attributes('aria-label')).toBe('Retry loading Gmail data');
     expect(wrapper!.find('[aria-label="Primary actions"]').exists()).toBe(false);
     expect(wrapper!.find('[aria-label="Gmail account statistics"]').exists()).toBe(false);

@@ -97,7 +97,7 @@ describe('LoginView', () => {
     await flushPromises();
     finishLogin.resolve({ isAuthenticated: false, userEmail: null, userName: null, accounts: [] });
     await flushPromises();
-    expect(view.get('[role="alert"]').text()).toBe('Login was not completed. Please try again.');
+    expect(view.get('[role="alert"] strong').text()).toBe('Login was not completed. Please try again.');
     expect(signInButton(view).attributes('disabled')).toBeUndefined();
     expect(copyRegion(view).exists()).toBe(false);
   });
@@ -115,13 +115,15 @@ describe('LoginView', () => {
     expect(console.error).toHaveBeenCalledWith('[LoginView]', 'Login failed:', expect.any(Error));
   });
 
-  it('shows the friendly text of a timed-out network failure', async () => {
+  it('says in words that Gmail cannot be reached, the timed-out text behind Details', async () => {
     const { view } = await openLogin();
     await signInButton(view).trigger('click');
     await flushPromises();
     finishLogin.reject(new Error('connect ETIMEDOUT 142.250.0.1:443'));
     await flushPromises();
-    expect(view.get('[role="alert"]').text()).toBe('Network connection failed');
+    expect(view.get('[role="alert"] strong').text()).toBe('Quorvane cannot reach Gmail.');
+    expect(view.get('[role="alert"]').text()).toContain('Check your connection, then sign in again.');
+    expect(view.get('[role="alert"] details').text()).toContain('connect ETIMEDOUT');
   });
 
   it('goes to the sign-in screen with the expiry notice when the session expires in the frame', async () => {

@@ -220,7 +220,7 @@ describe('ScanResultsView', () => {
     await view.get('button[aria-label="Show details for Ana"]').trigger('click');
     await flushPromises();
     expect(view.find('[role="region"][aria-label="Email frequency timeline for Ana"]').exists()).toBe(true);
-    expect(bodyText()).toContain('Peak day 3 on Dec 1, 26');
+    expect(bodyText()).toContain('Peak day 3 emails on Dec 1, 26');
     await view.findAll('button').find((b) => b.text().includes('Delete 3 emails'))!.trigger('click');
     expect(bodyText()).toContain('This will move all emails from this sender to your Gmail Trash.');
     const select = document.body.querySelector('[aria-label="Delete emails"] select') as HTMLSelectElement;

@@ -20,6 +20,7 @@ import {
   patchSenderList,
   statusLabel,
   timelineChartPoints,
+  timelineSeries,
   timelineStats,
   unreadPercent,
   visibleDomainGroups,
@@ -96,6 +97,33 @@ describe('timeline figures', () => {
     expect(timelineChartPoints([{ date: '2026-12-01', count: 2 }], NOW)).toEqual([
       { date: '2026-12-01', count: 2 },
       { date: '2026-12-30', count: 0 },
+    ]);
+  });
+
+  it('places each day at its time, so a year takes more width than a week, and drops to zero beside lone days', () => {
+    const day = (key: string) => Date.parse(`${key}T00:00:00Z`);
+    const series = timelineSeries(
+      [
+        { date: '2025-12-01', count: 3 },
+        { date: '2025-12-02', count: 1 },
+        { date: '2026-12-20', count: 2 },
+      ],
+      NOW,
+    );
+    expect(series).toEqual([
+      { x: day('2025-11-30'), y: 0 },
+      { x: day('2025-12-01'), y: 3 },
+      { x: day('2025-12-02'), y: 1 },
+      { x: day('2025-12-03'), y: 0 },
+      { x: day('2026-12-19'), y: 0 },
+      { x: day('2026-12-20'), y: 2 },
+      { x: day('2026-12-21'), y: 0 },
+      { x: day('2026-12-30'), y: 0 },
+    ]);
+    expect(timelineSeries([{ date: '2026-12-29', count: 1 }], NOW)).toEqual([
+      { x: day('2026-12-28'), y: 0 },
+      { x: day('2026-12-29'), y: 1 },
+      { x: day('2026-12-30'), y: 0 },
     ]);
   });
 

@@ -258,6 +258,30 @@ export function timelineChartPoints(points: readonly SenderTimelinePoint[], now:
   return [...points, { date: today, count: 0 }];
 }
 
+export interface TimelinePoint {
+  /** The day's start, UTC, in milliseconds. */
+  x: number;
+  y: number;
+}
+
+/**
+ * The chart's series on a time axis: each day with mail at its own time, a zero on the days
+ * around it that had none (so a line never suggests mail between two far-apart days), and
+ * today's zero at the end.
+ */
+export function timelineSeries(points: readonly SenderTimelinePoint[], now: number): TimelinePoint[] {
+  const counts = new Map<number, number>();
+  for (const point of timelineChartPoints(points, now)) {
+    const time = Date.parse(`${point.date}T00:00:00Z`);
+    if (!Number.isNaN(time)) counts.set(time, (counts.get(time) ?? 0) + point.count);
+  }
+  for (const [time, count] of [...counts]) {
+    if (count === 0) continue;
+    for (const side of [time - DAY_MS, time + DAY_MS]) if (!counts.has(side)) counts.set(side, 0);
+  }
+  return [...counts].sort(([a], [b]) => a - b).map(([x, y]) => ({ x, y }));
+}
+
 /** "Dec 5, 26": the key's own calendar day, whatever the local time zone. */
 export function formatDayLabel(dayKey: string): string {
   const time = Date.parse(`${dayKey}T00:00:00Z`);

@@ -400,7 +400,7 @@ describe('ScanView running a scan', () => {
     expect(router.currentRoute.value.params.sessionId).toBe('s-new');
   });
 
-  it('the last record ends the running view before the answer; a failed answer without text shows "Unknown error"', async () => {
+  it('the last record ends the running view before the answer; a failed answer without text says "Unknown error"', async () => {
     await mountScan({ 'scan:getSessions': () => [session('banner', 'stopped')] });
     await view().get('[aria-label="Start a new inbox scan"]').trigger('click');
     await flushPromises();
@@ -410,16 +410,18 @@ describe('ScanView running a scan', () => {
     expect(statusText()).toBe('Failed');
     pendingStarts.shift()!.resolve(result({ status: 'failed', error: undefined }));
     await flushPromises();
-    expect(view().get('[role="alert"]').text()).toBe('Unknown error');
+    expect(view().get('[role="alert"] strong').text()).toBe('Unknown error');
     expect(core.callsOf('scan:deleteSession')).toEqual([]);
   });
 
-  it('a failed result shows its text as it is; Retry starts a new scan', async () => {
+  it('a failed result shows what happened, its text behind Details; Retry starts a new scan', async () => {
     await mountScan();
     await view().get('[aria-label="Start inbox scan"]').trigger('click');
     pendingStarts.shift()!.resolve(result({ status: 'failed', error: 'Gmail said 500 at /home/ana/x', sessionId: '__init_error__' }));
     await flushPromises();
-    expect(view().get('[role="alert"]').text()).toBe('Gmail said 500 at /home/ana/x');
+    // Words first; the failure's own text, without the home folder, behind the details toggle.
+    expect(view().get('[role="alert"] strong').text()).toBe('Gmail is not answering right now.');
+    expect(view().get('[role="alert"] details').text()).toContain('Gmail said 500 at [REDACTED]');
     expect(core.callsOf('scan:getTopSenders').at(-1)).toEqual(['__init_error__', { limit: 10 }]);
     await view().get('[aria-label="Retry scan"]').trigger('click');
     await flushPromises();
@@ -493,7 +495,8 @@ describe('ScanView running a scan', () => {
     await mountScan({ 'scan:start': () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:1')) });
     await view().get('[aria-label="Start inbox scan"]').trigger('click');
     await flushPromises();
-    expect(view().get('[role="alert"]').text()).toBe('Network connection failed');
+    expect(view().get('[role="alert"] strong').text()).toBe('Quorvane cannot reach Gmail.');
+    expect(view().get('[role="alert"]').text()).toContain('Check your connection; the scan resumes where it stopped.');
   });
 
   it('an incremental scan shows "Quick sync" and its counts, and no preview although it polls', async () => {

@@ -1,0 +1,91 @@
+/**
+ * Failures as a user meets them in the real window, against the stand-in Google: a sign-in
+ * declined on Google's page and a scan whose connection to Gmail keeps dropping. Each says what
+ * happened and what to do first, keeps the technical text behind a details toggle, and shows
+ * where the user is looking, also in a small window. Screenshots go to test-artifacts/errors/.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { appEnvironment, buildApplication, makeAppFolders, removeAppFolders, startApp, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
+import { injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
+import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
+import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { nav, registerClient, shot, signInFromLogin } from '../../test-support/window-journey.js';
+
+const CLIENT = { id: 'errors-e2e.apps.googleusercontent.com', secret: 'errors-e2e-secret' };
+const ACCOUNT = 'kim.errors@example.com';
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1100, height: 600 },
+  { width: 800, height: 600 },
+];
+
+let standin: GoogleStandin;
+let folders: AppFolders;
+let app: RunningApp | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  await buildApplication(inject('appBuildRun'));
+  standin = await startGoogleStandin();
+  registerClient(standin, CLIENT);
+  folders = makeAppFolders();
+  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Kim Errors' });
+  seedMailbox(standin.state, ACCOUNT, generateMailbox({ seed: 3, accountEmail: ACCOUNT, senderCount: 10, receivedCount: 120, sentCount: 5 }).messages);
+  app = startApp(
+    folders,
+    appEnvironment(folders, { QUORVANE_GOOGLE_BASE_URL: standin.baseUrl, GOOGLE_CLIENT_ID: CLIENT.id, GOOGLE_CLIENT_SECRET: CLIENT.secret }),
+  );
+  page = (await app.connect()).page;
+  getOAuthState(standin.state).approveAs = ACCOUNT;
+}, 200_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await standin?.close();
+  if (folders) removeAppFolders(folders);
+});
+
+/** The notice at every size: inside the window without scrolling, its details behind the toggle. */
+async function inViewAtEverySize(notice: Locator, name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    const box = await notice.boundingBox();
+    expect(box, `${name} at ${size.width}x${size.height}`).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(size.height);
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    await shot(page, `errors/${name}-${size.width}x${size.height}`);
+  }
+}
+
+describe('failures in plain words', () => {
+  it('a sign-in declined on Google says so and what to do, the code behind Details', async () => {
+    getOAuthState(standin.state).denyWith = 'access_denied';
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Google sign-in was not completed.' });
+    await notice.waitFor({ timeout: 30_000 });
+    await expect(notice.textContent()).resolves.toContain('Sign in again and allow Quorvane to read your Gmail.');
+    const details = notice.locator('details');
+    expect(await details.getAttribute('open')).toBeNull();
+    await details.locator('summary').click();
+    await expect(details.textContent()).resolves.toContain('access_denied');
+    await inViewAtEverySize(notice, 'sign-in-denied');
+    getOAuthState(standin.state).denyWith = null;
+  }, 60_000);
+
+  it('a scan that cannot reach Gmail says so above its progress, and that it resumes where it stopped', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await signInFromLogin(page);
+    // Every list call loses its connection, the retries included.
+    injectFault(standin.state, { route: 'messages.list', times: 100, fault: { kind: 'drop' } });
+    await nav(page, 'Scan', 'scan');
+    await page.getByRole('button', { name: 'Start inbox scan' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Quorvane cannot reach Gmail.' });
+    await notice.waitFor({ timeout: 120_000 });
+    await expect(notice.textContent()).resolves.toContain('Check your connection; the scan resumes where it stopped.');
+    await notice.locator('details summary').click();
+    expect((await notice.locator('details').textContent())?.length).toBeGreaterThan('Details'.length);
+    await inViewAtEverySize(notice, 'scan-unreachable');
+  }, 180_000);
+});
