@@ -8,11 +8,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { appEnvironment, REPO_ROOT, startApp, type AppFolders, type RunningApp } from './app-harness.js';
+import { appEnvironment, buildApplication, makeAppFolders, REPO_ROOT, removeAppFolders, startApp, type AppFolders, type RunningApp } from './app-harness.js';
 import { seedMailbox } from './google-standin/gmail-store.js';
 import type { StandinMessage } from './google-standin/mailbox.js';
-import { getOAuthState } from './google-standin/oauth.js';
-import type { GoogleStandin } from './google-standin/server.js';
+import { addStandinAccount, getOAuthState } from './google-standin/oauth.js';
+import { startGoogleStandin, type GoogleStandin } from './google-standin/server.js';
 import type { IconStandin } from './icon-standin.js';
 import { senderRow } from './results-journey.js';
 
@@ -30,6 +30,35 @@ export function registerClient(standin: GoogleStandin, client: OAuthClient): voi
   const oauth = getOAuthState(standin.state);
   oauth.clientId = client.id;
   oauth.clientSecret = client.secret;
+}
+
+/** What a file of window journeys runs against: the built application, the stand-in, a fresh user folder. */
+export interface StandinWorld {
+  standin: GoogleStandin;
+  folders: AppFolders;
+  /** Set by the journey that starts the application, so the tear-down stops it. */
+  app?: RunningApp;
+}
+
+/** Builds the application once per run and starts the stand-in with one account holding `messages`. */
+export async function openStandinWorld(
+  buildRun: string,
+  client: OAuthClient,
+  account: { email: string; name: string },
+  messages: readonly StandinMessage[],
+): Promise<StandinWorld> {
+  await buildApplication(buildRun);
+  const standin = await startGoogleStandin();
+  registerClient(standin, client);
+  addStandinAccount(standin.state, account);
+  seedMailbox(standin.state, account.email, [...messages]);
+  return { standin, folders: makeAppFolders() };
+}
+
+export async function closeStandinWorld(world: StandinWorld | undefined): Promise<void> {
+  await world?.app?.stop();
+  await world?.standin.close();
+  if (world) removeAppFolders(world.folders);
 }
 
 /** Saves a screenshot as test-artifacts/`name`.png; `name` may name a sub-folder. */

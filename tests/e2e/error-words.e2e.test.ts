@@ -6,12 +6,11 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { appEnvironment, buildApplication, makeAppFolders, removeAppFolders, startApp, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
-import { injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { appEnvironment, startApp } from '../../test-support/app-harness.js';
+import { injectFault } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
-import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
-import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
-import { nav, registerClient, shot, signInFromLogin } from '../../test-support/window-journey.js';
+import { getOAuthState } from '../../test-support/google-standin/oauth.js';
+import { closeStandinWorld, nav, openStandinWorld, shot, signInFromLogin, type StandinWorld } from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'errors-e2e.apps.googleusercontent.com', secret: 'errors-e2e-secret' };
 const ACCOUNT = 'kim.errors@example.com';
@@ -21,31 +20,22 @@ const SIZES = [
   { width: 800, height: 600 },
 ];
 
-let standin: GoogleStandin;
-let folders: AppFolders;
-let app: RunningApp | undefined;
+let world: StandinWorld | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  await buildApplication(inject('appBuildRun'));
-  standin = await startGoogleStandin();
-  registerClient(standin, CLIENT);
-  folders = makeAppFolders();
-  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Kim Errors' });
-  seedMailbox(standin.state, ACCOUNT, generateMailbox({ seed: 3, accountEmail: ACCOUNT, senderCount: 10, receivedCount: 120, sentCount: 5 }).messages);
-  app = startApp(
+  const mailbox = generateMailbox({ seed: 3, accountEmail: ACCOUNT, senderCount: 10, receivedCount: 120, sentCount: 5 });
+  world = await openStandinWorld(inject('appBuildRun'), CLIENT, { email: ACCOUNT, name: 'Kim Errors' }, mailbox.messages);
+  const { folders, standin } = world;
+  world.app = startApp(
     folders,
     appEnvironment(folders, { QUORVANE_GOOGLE_BASE_URL: standin.baseUrl, GOOGLE_CLIENT_ID: CLIENT.id, GOOGLE_CLIENT_SECRET: CLIENT.secret }),
   );
-  page = (await app.connect()).page;
-  getOAuthState(standin.state).approveAs = ACCOUNT;
+  page = (await world.app.connect()).page;
+  getOAuthState(world!.standin.state).approveAs = ACCOUNT;
 }, 200_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await standin?.close();
-  if (folders) removeAppFolders(folders);
-});
+afterAll(() => closeStandinWorld(world));
 
 /** The notice at every size: inside the window without scrolling, its details behind the toggle. */
 async function inViewAtEverySize(notice: Locator, name: string): Promise<void> {
@@ -61,7 +51,7 @@ async function inViewAtEverySize(notice: Locator, name: string): Promise<void> {
 
 describe('failures in plain words', () => {
   it('a sign-in declined on Google says so and what to do, the code behind Details', async () => {
-    getOAuthState(standin.state).denyWith = 'access_denied';
+    getOAuthState(world!.standin.state).denyWith = 'access_denied';
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     const notice = page.getByRole('alert').filter({ hasText: 'Google sign-in was not completed.' });
     await notice.waitFor({ timeout: 30_000 });
@@ -71,14 +61,14 @@ describe('failures in plain words', () => {
     await details.locator('summary').click();
     await expect(details.textContent()).resolves.toContain('access_denied');
     await inViewAtEverySize(notice, 'sign-in-denied');
-    getOAuthState(standin.state).denyWith = null;
+    getOAuthState(world!.standin.state).denyWith = null;
   }, 60_000);
 
   it('a scan that cannot reach Gmail says so above its progress, and that it resumes where it stopped', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await signInFromLogin(page);
     // Every list call loses its connection, the retries included.
-    injectFault(standin.state, { route: 'messages.list', times: 100, fault: { kind: 'drop' } });
+    injectFault(world!.standin.state, { route: 'messages.list', times: 100, fault: { kind: 'drop' } });
     await nav(page, 'Scan', 'scan');
     await page.getByRole('button', { name: 'Start inbox scan' }).click();
     const notice = page.getByRole('alert').filter({ hasText: 'Quorvane cannot reach Gmail.' });

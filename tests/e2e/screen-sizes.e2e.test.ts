@@ -7,14 +7,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApplication, makeAppFolders, removeAppFolders, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
-import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
-import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
 import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
-import { launchSignedIn, nav, registerClient, scanToEnd, shot } from '../../test-support/window-journey.js';
+import { closeStandinWorld, launchSignedIn, nav, openStandinWorld, scanToEnd, shot, type StandinWorld } from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'sizes-e2e.apps.googleusercontent.com', secret: 'sizes-e2e-secret' };
 const ACCOUNT = 'avery.quinn.longname@example-mailbox.org';
@@ -34,28 +31,21 @@ const THEMES = [
   { id: 'frost', mode: 'light' },
 ];
 
-let standin: GoogleStandin;
-let folders: AppFolders;
-let app: RunningApp | undefined;
+let world: StandinWorld | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  await buildApplication(inject('appBuildRun'));
-  standin = await startGoogleStandin();
-  registerClient(standin, CLIENT);
-  folders = makeAppFolders();
-  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Avery Quinn' });
   const generated = generateMailbox({ seed: 7, accountEmail: ACCOUNT, senderCount: 30, receivedCount: 300, sentCount: 10 });
-  seedMailbox(standin.state, ACCOUNT, [...generated.messages, ...messagesOf(SEEDS).messages]);
-  page = await launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = running) });
+  world = await openStandinWorld(inject('appBuildRun'), CLIENT, { email: ACCOUNT, name: 'Avery Quinn' }, [
+    ...generated.messages,
+    ...messagesOf(SEEDS).messages,
+  ]);
+  const opened = world;
+  page = await launchSignedIn({ ...opened, client: CLIENT, email: ACCOUNT, started: (running) => (opened.app = running) });
   await scanToEnd(page);
 }, 300_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await standin?.close();
-  if (folders) removeAppFolders(folders);
-});
+afterAll(() => closeStandinWorld(world));
 
 async function setTheme(id: string): Promise<void> {
   await nav(page, 'Settings', 'settings');
@@ -121,8 +111,8 @@ describe('the account switcher', () => {
 
   it('shows whole addresses, closes on Escape, removes one account and says that Log out signs out every account', async () => {
     await page.setViewportSize({ width: 1100, height: 600 });
-    addStandinAccount(standin.state, { email: SECOND, name: 'Sam Okafor' });
-    getOAuthState(standin.state).approveAs = SECOND;
+    addStandinAccount(world!.standin.state, { email: SECOND, name: 'Sam Okafor' });
+    getOAuthState(world!.standin.state).approveAs = SECOND;
     const selector = page.locator('.switcher__selector');
     await selector.click();
     await page.getByRole('menuitem', { name: 'Add account' }).click();
@@ -148,7 +138,7 @@ describe('the account switcher', () => {
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => confirm.count()).toBe(0);
 
-    const revoked = getOAuthState(standin.state).revocations.length;
+    const revoked = getOAuthState(world!.standin.state).revocations.length;
     await selector.click();
     await menu.getByRole('button', { name: `Remove ${ACCOUNT}` }).click();
     const remove = page.getByRole('dialog', { name: 'Remove this account?' });
@@ -157,7 +147,7 @@ describe('the account switcher', () => {
     await selector.click();
     await expect.poll(() => menu.getByRole('menuitem', { name: ACCOUNT }).count()).toBe(0);
     // Its grant is handed back to Google; the other account stays signed in.
-    expect(getOAuthState(standin.state).revocations.length).toBeGreaterThan(revoked);
+    expect(getOAuthState(world!.standin.state).revocations.length).toBeGreaterThan(revoked);
     await selector.filter({ hasText: SECOND }).waitFor();
     await page.keyboard.press('Escape');
   }, 120_000);
