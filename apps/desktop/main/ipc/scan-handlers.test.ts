@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../../shared/clock.js';
@@ -9,6 +9,8 @@ import { FakeWorkerThreads } from '../../../../tests/e2e/fake-worker.js';
 import { startScanHarness, type ScanHarness } from '../../../../tests/e2e/scan-harness.js';
 import { getDatabase } from '../database/database.js';
 import { getScanSessionById } from '../database/repositories/scan-sessions.js';
+import { getTopSenders } from '../database/repositories/senders.js';
+import { generateSendersCSV } from '../scan/senders-csv.js';
 import { insertMessagesBulk } from '../database/statements/messages.js';
 import { createScanSession, updateScanSessionFields } from '../database/statements/scan-sessions.js';
 import { decrementSenderCountsBulk, upsertSendersBulk } from '../database/statements/senders.js';
@@ -431,6 +433,28 @@ describe('senders CSV export', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/ENOENT/);
     expect(logs.some((l) => l.level === 'error' && l.message === 'scan:exportSendersToCSV failed:')).toBe(true);
+  });
+
+  it('writes the text of the sender records byte for byte, across many writes, in place of an earlier file', async () => {
+    const id = session();
+    const inputs: SenderInput[] = [];
+    for (let i = 0; i < 4000; i++) {
+      // Counts repeat, so equal counts must keep the order of the rows.
+      for (let n = 0; n <= i % 7; n++) {
+        const input: SenderInput = { sessionId: id, email: `p${i}@s${i % 50}.example`, receivedAt: T0 + i * 1000 + n, isUnread: n % 2 === 0, isNewsletter: false, sizeEstimate: 1500 * i };
+        if (i % 3 === 0) input.name = `Nåme "${i}", Ltd`;
+        else if (i % 5 === 0) input.name = `=cmd${i}`;
+        inputs.push(input);
+      }
+    }
+    upsertSendersBulk(getDatabase(), inputs);
+    writeFileSync(exportPath(), 'an earlier export');
+    saveAnswers.push({ canceled: false, filePath: exportPath() });
+    await expect(invokeChannel('scan:exportSendersToCSV', id)).resolves.toMatchObject({ success: true });
+    const expected = generateSendersCSV(getTopSenders(id, { limit: 100_000 }));
+    expect(expected.length).toBeGreaterThan(300_000);
+    expect(readFileSync(exportPath(), 'utf8')).toBe(expected);
+    expect(readdirSync(getUserDataDir()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('writes every sender of a session with more than 100,000 of them', async () => {

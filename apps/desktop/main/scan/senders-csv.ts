@@ -3,13 +3,14 @@
  * native save dialog. The file is meant for spreadsheets, so cells that senders control
  * (addresses, display names) are defused against formula injection.
  */
-import { writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { Sender } from '../../shared/types/mailbox.js';
 import type { CsvExportResult } from '../../shared/types/scan-channels.js';
 import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../database/session-access.js';
-import { iterateSendersForExport } from '../database/repositories/senders.js';
+import { getSenderCountBySession, iterateSendersForExport } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { getDialogs, type SaveDialogOptions } from '../platform/dialogs.js';
 
@@ -123,17 +124,50 @@ export function generateSendersCSV(senders: readonly Sender[]): string {
   return lines.join('\n');
 }
 
+/** Text gathered before each write to the file. */
+const WRITE_CHUNK_CHARS = 1 << 18;
+
 /**
- * The file's text for every sender with mail of the session, most messages first, and the
- * number of senders. One statement reads them, so a scan that is still writing cannot shift
- * them between pages.
+ * Writes every sender with mail of the session, most messages first, to the file as it is
+ * read: one statement in the order of the message-count index, so a scan that is still
+ * writing cannot shift senders between pages, and no copy of the whole text is held. The rows
+ * go to a new file beside the chosen one, which takes its place only once complete. Gives the
+ * number of senders written.
  */
-function sessionSendersCSV(sessionId: string): { text: string; count: number } {
-  const lines = [HEADER_LINE];
-  for (const [email, name, messages, sent, unread, size, first, last, blocked, deleted] of iterateSendersForExport(sessionId)) {
-    lines.push(senderLine(email, name, messages, sent ?? 0, unread, size, first, last, blocked === 1, deleted === 1));
+function writeSendersCSV(sessionId: string, path: string): number {
+  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx');
+  let count = 0;
+  try {
+    let pending = HEADER_LINE;
+    for (const [email, name, messages, sent, unread, size, first, last, blocked, deleted] of iterateSendersForExport(sessionId)) {
+      pending += `\n${senderLine(email, name, messages, sent ?? 0, unread, size, first, last, blocked === 1, deleted === 1)}`;
+      count += 1;
+      if (pending.length >= WRITE_CHUNK_CHARS) {
+        writeAll(fd, pending);
+        pending = '';
+      }
+    }
+    writeAll(fd, pending);
+    closeSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
   }
-  return { text: lines.join('\n'), count: lines.length - 1 };
+  try {
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  return count;
+}
+
+function writeAll(fd: number, text: string): void {
+  const data = Buffer.from(text, 'utf8');
+  let written = 0;
+  while (written < data.length) written += writeSync(fd, data, written, data.length - written);
 }
 
 function utcDate(ms: number): string {
@@ -147,8 +181,7 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
     const session = getOwnedScanSession(sessionId as string);
     if (!session) return { success: false, error: SESSION_ACCESS_DENIED };
 
-    const { text, count } = sessionSendersCSV(session.id);
-    if (count === 0) return { success: false, error: 'No senders to export' };
+    if (getSenderCountBySession(session.id) === 0) return { success: false, error: 'No senders to export' };
 
     const options: SaveDialogOptions = {
       title: 'Export Senders to CSV',
@@ -162,7 +195,7 @@ export async function exportSendersToCSV(sessionId: unknown): Promise<CsvExportR
       return { success: false, error: 'Cancelled by user' };
     }
 
-    await writeFile(answer.filePath, text, { encoding: 'utf8' });
+    const count = writeSendersCSV(session.id, answer.filePath);
     log.info(`Exported ${count} senders to ${answer.filePath}`);
     getDialogs().announceSavedFile?.(answer.filePath);
     return { success: true, filePath: answer.filePath };

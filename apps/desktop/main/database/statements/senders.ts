@@ -621,15 +621,17 @@ export type SenderExportRow = [
  * a time: an export of tens of thousands of senders builds no records it does not need.
  */
 export function iterateSendersForExport(db: Connection, sessionId: string): IterableIterator<SenderExportRow> {
-  const c = wholeSessionConditions(sessionId, null);
+  // In the message-count index's order, equal counts by row id, as a sort of the rows gave
+  // them, without the sort.
   return db
     .prepare(
       `SELECT email, name, message_count, sent_count, unread_count, total_size, first_received_at, last_received_at,
               is_blocked, is_deleted
-       FROM senders WHERE ${where(c)} ORDER BY message_count DESC`,
+       FROM senders INDEXED BY idx_senders_message_count WHERE session_id = ? AND message_count > 0
+       ORDER BY message_count DESC`,
     )
     .raw(true)
-    .iterate(...c.params) as IterableIterator<SenderExportRow>;
+    .iterate(sessionId) as IterableIterator<SenderExportRow>;
 }
 
 export function selectSenderByEmail(db: Connection, sessionId: string, email: string): Sender | null {
