@@ -2,7 +2,7 @@
  * The data-management channels against the whole stack: the stand-in Google, signed-in
  * accounts, the encrypted database, real scan workers, the settings file and the logo cache.
  */
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, copyFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAllKeys } from '../../apps/desktop/main/auth/secret-store.js';
@@ -12,10 +12,11 @@ import { registerDataHandlers } from '../../apps/desktop/main/ipc/data-handlers.
 import { invokeChannel } from '../../apps/desktop/main/ipc/registry.js';
 import { getLogPath } from '../../apps/desktop/main/logger.js';
 import { setAppLifecycle } from '../../apps/desktop/main/platform/app-lifecycle.js';
-import { getUserDataDir } from '../../apps/desktop/main/platform/user-data.js';
+import { getBrowserProfileDir, getUserDataDir } from '../../apps/desktop/main/platform/user-data.js';
 import { isScanRunning } from '../../apps/desktop/main/scan/scan-engine.js';
 import { getSettingsFilePath, initSettings, resetSettingsStore } from '../../apps/desktop/main/settings.js';
 import { getCrashDumpsDir, writeCrashDump } from '../../apps/desktop/main/services/crash-handler.js';
+import { removeBrowserProfileIfMarked } from '../../apps/desktop/main/services/data-management.js';
 import { getFaviconCacheDir } from '../../apps/desktop/main/services/favicon-cache.js';
 import { injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
@@ -55,7 +56,7 @@ async function scanUnderWay(harness: ScanHarness): Promise<{ order: string[]; sc
 const userFile = (...parts: string[]): string => join(getUserDataDir(), ...parts);
 
 describe('data:fullReset', () => {
-  it('with two accounts revokes both in store order, deletes secrets, database, settings and logos, keeps backups, logs and dumps', async () => {
+  it('with two accounts revokes both in store order and removes everything the app wrote; the browser profile goes once the browser has ended', async () => {
     const harness = await setUp();
     addStandinAccount(harness.standin.state, { email: 'second@example.com' });
     const second = grantStandinTokens(harness.standin.state, 'second@example.com', { clientId: 'standin-client.apps.googleusercontent.com' });
@@ -64,7 +65,12 @@ describe('data:fullReset', () => {
     mkdirSync(getFaviconCacheDir(), { recursive: true });
     writeFileSync(join(getFaviconCacheDir(), 'shop.example.png'), 'png');
     mkdirSync(getCrashDumpsDir(), { recursive: true });
-    writeCrashDump('uncaughtException', new Error('kept'));
+    writeCrashDump('uncaughtException', new Error('before the reset'));
+    // A copy a recovery reset set aside, an archived log, and the browser's profile.
+    writeFileSync(userFile('quorvane.db.reset.2026-01-01T00-00-00-000Z'), 'kept copy');
+    writeFileSync(join(getLogPath(), '..', 'main.2026-01-01T00-00-00.log'), 'archived line\n');
+    mkdirSync(getBrowserProfileDir(), { recursive: true });
+    writeFileSync(join(getBrowserProfileDir(), 'Local State'), '{}');
 
     const result = await invokeChannel('data:fullReset');
     expect(result).toEqual({
@@ -74,12 +80,14 @@ describe('data:fullReset', () => {
     });
     expect(getOAuthState(harness.standin.state).revocations.slice(0, 2)).toEqual([harness.tokens.refresh_token, second.refresh_token]);
     expect(getAllKeys()).toEqual([]);
-    for (const gone of [getDatabasePath(), `${getDatabasePath()}-wal`, `${getDatabasePath()}-shm`, getSettingsFilePath(), getFaviconCacheDir()]) {
-      expect(existsSync(gone), gone).toBe(false);
-    }
-    expect(readdirSync(getBackupDir())).toHaveLength(1);
-    expect(existsSync(getLogPath())).toBe(true);
-    expect(readdirSync(getCrashDumpsDir())).toHaveLength(1);
+    // What is left: the log of the lines written after the reset, the empty dumps folder, and
+    // the profile of the browser that still runs, marked to go.
+    expect(readdirSync(getUserDataDir()).sort()).toEqual(['chromium-profile', 'crash-dumps', 'logs']);
+    expect(readdirSync(join(getLogPath(), '..'))).toEqual(['main.log']);
+    expect(readFileSync(getLogPath(), 'utf8')).not.toContain('IPC: data:createBackup');
+    expect(readdirSync(getCrashDumpsDir())).toEqual([]);
+    expect(removeBrowserProfileIfMarked()).toBe(true);
+    expect(existsSync(getBrowserProfileDir())).toBe(false);
     await expect(invokeChannel('data:getAuthStatus')).resolves.toEqual({ isAuthenticated: false, email: null });
     expect(() => getDatabase()).toThrow('Database not initialized');
   });

@@ -30,3 +30,10 @@ export function getUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   if (process.platform !== 'win32') chmodSync(dir, 0o700);
   return dir;
 }
+
+/** The window's browser profile, inside the user-data folder. */
+export const BROWSER_PROFILE_DIR_NAME = 'chromium-profile';
+
+export function getBrowserProfileDir(): string {
+  return join(getUserDataDir(), BROWSER_PROFILE_DIR_NAME);
+}

@@ -4,8 +4,8 @@
  * ends a running scan and waits until its worker thread is gone, so no second connection is
  * open while the files change.
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { getErrorMessage } from '../../shared/errors.js';
 import type {
   AppStorageInfo,
@@ -18,12 +18,13 @@ import type {
 import { getAuthState, logout } from '../auth/account-manager.js';
 import { clearAllCredentials } from '../auth/token-store.js';
 import { createBackup, deleteDatabase, isPathInsideBackupDir, listBackups, repairDatabase, restoreFromBackup } from '../database/backups.js';
-import { getDatabasePath, initDatabase } from '../database/database.js';
-import { createLogger } from '../logger.js';
+import { DB_FILE, getBackupDir, getDatabasePath, initDatabase } from '../database/database.js';
+import { closeLogFile, createLogger, getAllLogFiles } from '../logger.js';
 import { getAppLifecycle } from '../platform/app-lifecycle.js';
-import { getUserDataDir } from '../platform/user-data.js';
+import { getBrowserProfileDir, getUserDataDir } from '../platform/user-data.js';
 import { isScanRunning, stopScanAndWait } from '../scan/scan-engine.js';
 import { deleteSettingsFile, getSettingsFilePath, SETTINGS_FILE_NAME } from '../settings.js';
+import { getCrashDumpsDir } from './crash-handler.js';
 import { deleteFaviconCache } from './favicon-cache.js';
 
 export const FULL_RESET_COMPLETE = 'Full reset complete. All data has been cleared. The app will now restart.';
@@ -39,6 +40,49 @@ async function endRunningScan(before: 'reset' | 'restore' | 'repair'): Promise<v
   if (!isScanRunning()) return;
   log.info(`Stopping active scan before ${before}...`);
   await stopScanAndWait();
+}
+
+/** Inside the browser's profile: the profile goes as soon as no browser runs on it. */
+export const PROFILE_REMOVAL_MARKER = '.quorvane-remove';
+
+/**
+ * The backups, and every file the database left beside itself: copies set aside by a recovery
+ * reset or a repair, their -wal and -shm, the set-up lock.
+ */
+function deleteDatabaseCopies(): void {
+  rmSync(getBackupDir(), { recursive: true, force: true });
+  const folder = getUserDataDir();
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith(`${DB_FILE}.`)) rmSync(join(folder, name), { recursive: true, force: true });
+  }
+}
+
+/** Every log file; the lines written after this go into a new live file. */
+function deleteLogs(): void {
+  closeLogFile();
+  for (const path of getAllLogFiles()) rmSync(path, { force: true });
+}
+
+/** The dumps go; the folder stays, so a failure before the restart is still recorded. */
+function deleteCrashDumps(): void {
+  const folder = getCrashDumpsDir();
+  if (!existsSync(folder)) return;
+  for (const name of readdirSync(folder)) rmSync(join(folder, name), { recursive: true, force: true });
+}
+
+/** The running browser keeps its profile open: it is marked, and goes once the browser has ended. */
+function markBrowserProfileForRemoval(): void {
+  const profile = getBrowserProfileDir();
+  if (existsSync(profile)) writeFileSync(join(profile, PROFILE_REMOVAL_MARKER), '', { mode: 0o600 });
+}
+
+/** Removes the browser profile a full reset marked; true when it did. Call only with no browser on it. */
+export function removeBrowserProfileIfMarked(): boolean {
+  const profile = getBrowserProfileDir();
+  if (!existsSync(join(profile, PROFILE_REMOVAL_MARKER))) return false;
+  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  log.info(`Removed the browser profile a full reset left: ${basename(profile)}`);
+  return true;
 }
 
 interface ResetStep {
@@ -67,12 +111,28 @@ const RESET_STEPS: ResetStep[] = [
     failure: 'Error deleting favicon cache (continuing):',
     run: deleteFaviconCache,
   },
+  {
+    name: 'deleting the database backups and kept copies',
+    announce: 'Step 5: Deleting database backups and kept copies...',
+    failure: 'Error deleting database backups (continuing):',
+    run: deleteDatabaseCopies,
+  },
+  { name: 'deleting the crash dumps', announce: 'Step 6: Deleting crash dumps...', failure: 'Error deleting crash dumps (continuing):', run: deleteCrashDumps },
+  {
+    name: 'removing the window\'s browser profile',
+    announce: 'Step 7: Marking the browser profile for removal...',
+    failure: 'Error marking the browser profile (continuing):',
+    run: markBrowserProfileForRemoval,
+  },
+  // Last, so the reset's own lines above go with the rest.
+  { name: 'deleting the logs', announce: 'Step 8: Deleting logs...', failure: 'Error deleting logs (continuing):', run: deleteLogs },
 ];
 
 /**
- * Goes on past a failed step, but answers success only when every step succeeded: a reset that
- * left the tokens or the database behind must not tell the user that everything is gone.
- * Backups, logs and crash dumps stay.
+ * Removes everything the app wrote: credentials, the database with its backups and kept
+ * copies, settings, the logo cache, crash dumps, logs, and (once the browser has ended) the
+ * window's browser profile. Goes on past a failed step, but answers success only when every
+ * step succeeded: a reset that left anything behind must not tell the user that all is gone.
  */
 export async function fullReset(): Promise<FullResetResult> {
   log.info('IPC: data:fullReset - Starting full app reset');

@@ -21,7 +21,7 @@ import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { createLogger, isDevelopmentMode } from '../logger.js';
 import { setAppInfo } from '../platform/app-info.js';
 import { getDialogs, setDialogs, setShellPrompts } from '../platform/dialogs.js';
-import { getUserDataDir } from '../platform/user-data.js';
+import { getBrowserProfileDir } from '../platform/user-data.js';
 import { createZenityDialogs } from '../platform/zenity-dialogs.js';
 import { initSettings } from '../settings.js';
 import { markInterruptedScansStopped, prepareUserDataFolder } from '../startup.js';
@@ -35,6 +35,7 @@ import {
 } from '../services/crash-handler.js';
 import { prepareInstallation } from './installation.js';
 import { claimSingleInstance, type SingleInstance } from './single-instance.js';
+import { removeBrowserProfileIfMarked } from '../services/data-management.js';
 import { checkForUpdatesOnLaunch, initUpdater } from '../services/updater.js';
 import { windowPrerequisiteProblem } from './window/chromium-launcher.js';
 import { MainWindow } from './window/main-window.js';
@@ -117,6 +118,12 @@ async function quit(exitCode: number): Promise<never> {
       // The browser is gone already.
     }
     closeDatabase();
+    // The browser has ended: a profile a full reset marked can go now.
+    try {
+      removeBrowserProfileIfMarked();
+    } catch (error) {
+      log.warn('Could not remove the browser profile:', getErrorMessage(error));
+    }
     instance?.release();
   }
   process.exit(exitCode);
@@ -142,10 +149,12 @@ async function createWindow(appFolder: string, packaged: boolean, invoke: Channe
       await quit(1);
     }
   }
+  // A full reset marked the profile while its browser ran; no browser runs on it now.
+  removeBrowserProfileIfMarked();
   const window = await MainWindow.open({
     rendererRoot,
     bridgeScriptPath,
-    profileDir: join(getUserDataDir(), 'chromium-profile'),
+    profileDir: getBrowserProfileDir(),
     pageUrl,
     pageOrigin,
     devServerOrigin,

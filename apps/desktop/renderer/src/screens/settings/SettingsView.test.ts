@@ -239,6 +239,19 @@ describe('SettingsView updates', () => {
     expect(core.callsOf('updater:openDownloadPage')).toHaveLength(1);
   });
 
+  it('says in its words why the download page could not be opened', async () => {
+    install({
+      'updater:getStatus': () => ({ ...idle, available: true, latestVersion: '3.0.0' }),
+      'updater:openDownloadPage': () => ({ success: false, error: 'xdg-open failed with exit code 3: no method available' }),
+    });
+    const { view } = await open();
+    await button(view, 'Download from website').trigger('click');
+    await flushPromises();
+    expect(view.find('[data-testid="download-page-error"]').text()).toBe(
+      'The download page could not be opened: xdg-open failed with exit code 3: no method available',
+    );
+  });
+
   it('a failed check or download page is only logged', async () => {
     install({
       'updater:checkForUpdates': () => {
