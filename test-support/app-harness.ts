@@ -162,6 +162,31 @@ export function debuggingPort(folders: AppFolders): number | null {
   }
 }
 
+/**
+ * After an instance was killed: waits until its browser (which ends with its core's pipe) has
+ * closed its debugging port, then forgets the port file it left in the profile, so the next
+ * instance is attached to its own browser.
+ */
+export async function forgetKilledBrowser(folders: AppFolders): Promise<void> {
+  const port = debuggingPort(folders);
+  if (port !== null) {
+    await until(
+      'the killed instance\'s browser to close',
+      async () => {
+        try {
+          await fetch(`http://127.0.0.1:${String(port)}/json/version`);
+          return null;
+        } catch {
+          return true;
+        }
+      },
+      () => false,
+      30_000,
+    );
+  }
+  rmSync(portFileOf(folders), { force: true });
+}
+
 async function attach(port: number, exited: () => boolean): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;

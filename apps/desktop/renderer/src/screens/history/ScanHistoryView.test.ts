@@ -167,7 +167,7 @@ describe('ScanHistoryView', () => {
     Object.defineProperty(window, 'confirm', { value: confirm, configurable: true, writable: true });
     await mountHistory({
       'scan:getSessions': () => [session('s-1', NOW - MINUTE), session('s-2', NOW - 2 * MINUTE)],
-      'gmail:getDeletionStats': () => deletionStats([{ email: 'a@b.example', count: 2, size: 10, lastDeletedAt: NOW - 5 * MINUTE }]),
+      'gmail:getDeletionStats': () => deletionStats([{ email: 'a@b.example', count: 2, size: 10, lastDeletedAt: NOW - 5 * MINUTE, inTrashCount: 2 }]),
       'scan:deleteSession': (id) => (id === 's-2' ? Promise.reject(new Error('database is locked')) : undefined),
     });
     await entries()[0]!.get('[data-action="delete"]').trigger('click');
@@ -187,13 +187,14 @@ describe('ScanHistoryView', () => {
 
   it('Undo restores, removes the sender\'s entry and shows the notice for 5 seconds', async () => {
     let answer: unknown = { success: true, restoredCount: 3 };
+    const two = { email: 'two@x.example', count: 5, size: 500, lastDeletedAt: NOW - 2 * MINUTE, inTrashCount: 5 };
+    let rows = [{ email: 'one@x.example', count: 3, size: 300, lastDeletedAt: NOW - MINUTE, inTrashCount: 3 }, two];
     await mountHistory({
-      'gmail:getDeletionStats': () =>
-        deletionStats([
-          { email: 'one@x.example', count: 3, size: 300, lastDeletedAt: NOW - MINUTE },
-          { email: 'two@x.example', count: 5, size: 500, lastDeletedAt: NOW - 2 * MINUTE },
-        ]),
-      'gmail:restoreDeletedSender': () => answer,
+      'gmail:getDeletionStats': () => deletionStats(rows),
+      'gmail:restoreDeletedSender': () => {
+        rows = [two];
+        return answer;
+      },
     });
     await entries()[0]!.get('[data-action="undo"]').trigger('click');
     expect(entries().every((entry) => entry.get('[data-action="undo"]').attributes('disabled') !== undefined)).toBe(true);
@@ -217,9 +218,40 @@ describe('ScanHistoryView', () => {
     expect(wrapper!.find('[data-notice]').exists()).toBe(false);
   });
 
+  it('offers Undo only while the deletion has mail in the Trash; what an undo left behind stays undoable', async () => {
+    let rows = [
+      { email: 'one@x.example', count: 3, size: 300, lastDeletedAt: NOW - MINUTE, inTrashCount: 3 },
+      { email: 'gone@x.example', count: 2, size: 200, lastDeletedAt: NOW - 2 * MINUTE, inTrashCount: 0 },
+    ];
+    let answer: unknown = { success: true, restoredCount: 2, error: '1 messages failed to restore' };
+    await mountHistory({
+      'gmail:getDeletionStats': () => deletionStats(rows),
+      'gmail:restoreDeletedSender': () => {
+        rows = [{ ...rows[0]!, count: 1, size: 100, inTrashCount: 1 }, rows[1]!];
+        return answer;
+      },
+    });
+    const undoOf = (email: string) => wrapper!.get(`[data-deletion="${email}"]`).find('[data-action="undo"]');
+    expect(undoOf('gone@x.example').exists()).toBe(false);
+    expect(wrapper!.get('[data-deletion="gone@x.example"]').text()).toContain('No longer in Trash');
+
+    await undoOf('one@x.example').trigger('click');
+    await flushPromises();
+    expect(wrapper!.get('[data-notice]').text()).toBe('Restored 2 emails from one@x.example; 1 could not be restored');
+    expect(wrapper!.get('[data-deletion="one@x.example"]').text()).toContain('1 email');
+    expect(wrapper!.get('[data-deletion="gone@x.example"]').find('[data-in-trash]').exists()).toBe(false);
+
+    answer = { success: true, restoredCount: 1 };
+    rows = rows.slice(1);
+    await undoOf('one@x.example').trigger('click');
+    await flushPromises();
+    expect(entries().map((entry) => entry.attributes('data-deletion'))).toEqual(['gone@x.example']);
+    expect(core.callsOf('gmail:restoreDeletedSender')).toHaveLength(2);
+  });
+
   it('an undo whose request fails shows the failure as an error notice', async () => {
     await mountHistory({
-      'gmail:getDeletionStats': () => deletionStats([{ email: 'one@x.example', count: 3, size: 300, lastDeletedAt: NOW - MINUTE }]),
+      'gmail:getDeletionStats': () => deletionStats([{ email: 'one@x.example', count: 3, size: 300, lastDeletedAt: NOW - MINUTE, inTrashCount: 3 }]),
       'gmail:restoreDeletedSender': () => Promise.reject(new Error('Session expired. Please sign in again.')),
     });
     await entries()[0]!.get('[data-action="undo"]').trigger('click');

@@ -3,7 +3,7 @@ import type { ScanSession, UnsubscribedSender } from '../../../../shared/types/m
 import { buildTimeline, formatRelativeTime, formatScanDuration, restoreNotice, type DeletedSenderEntry } from './history.js';
 
 const scan = (id: string, startedAt: number) => ({ id, startedAt }) as ScanSession;
-const deletion = (email: string, lastDeletedAt: number): DeletedSenderEntry => ({ email, count: 1, totalSize: 0, lastDeletedAt });
+const deletion = (email: string, lastDeletedAt: number): DeletedSenderEntry => ({ email, count: 1, totalSize: 0, lastDeletedAt, inTrashCount: 1 });
 const attempt = (id: number, createdAt: number) => ({ id, createdAt }) as UnsubscribedSender;
 
 const key = (entry: ReturnType<typeof buildTimeline>[number]) =>
@@ -63,7 +63,13 @@ describe('history texts', () => {
 
   it.each([
     [{ restoredCount: 3 }, true, 'Restored 3 emails from a@b.io'],
-    [{ restoredCount: 2, error: '1 messages failed' }, true, 'Restored 2 emails from a@b.io'],
+    [{ restoredCount: 2, error: '1 messages failed to restore' }, true, 'Restored 2 emails from a@b.io; 1 could not be restored'],
+    [
+      { restoredCount: 5, permanentlyDeletedCount: 1, alreadyRestoredCount: 2 },
+      true,
+      'Restored 5 emails from a@b.io; 1 was deleted for ever; 2 were already out of the Trash',
+    ],
+    [{ restoredCount: 0, permanentlyDeletedCount: 3 }, false, 'Failed to restore: 3 were deleted for ever'],
     [{ restoredCount: 0 }, false, 'Failed to restore: No emails could be restored (may have been permanently deleted)'],
     [{ restoredCount: 0, error: 'Not authenticated' }, false, 'Failed to restore: Not authenticated'],
   ])('restore answer %o', (answer, success, message) => {

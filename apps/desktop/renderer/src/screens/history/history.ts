@@ -10,6 +10,8 @@ export interface DeletedSenderEntry {
   count: number;
   totalSize: number;
   lastDeletedAt: number;
+  /** The sender's logged mail still in the Trash: an undo is offered only while there is some. */
+  inTrashCount: number;
 }
 
 export interface StatusNotice {
@@ -34,7 +36,7 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
 export function toDeletedSenderEntry(row: TopDeletedSender): DeletedSenderEntry {
-  return { email: row.email, count: row.count, totalSize: row.size ?? 0, lastDeletedAt: row.lastDeletedAt };
+  return { email: row.email, count: row.count, totalSize: row.size ?? 0, lastDeletedAt: row.lastDeletedAt, inTrashCount: row.inTrashCount };
 }
 
 /**
@@ -88,10 +90,29 @@ export function capitalize(text: string): string {
   return text.length === 0 ? text : `${text[0]!.toUpperCase()}${text.slice(1)}`;
 }
 
-export function restoreNotice(email: string, answer: Pick<RestoreResult, 'restoredCount' | 'error'>): StatusNotice {
-  if (answer.restoredCount > 0) return { success: true, message: `Restored ${answer.restoredCount} emails from ${email}` };
+const plural = (count: number, one: string, many: string): string => `${count} ${count === 1 ? one : many}`;
+
+/** What did not come back, in words: deleted for ever, already out of the Trash, or failed. */
+function leftBehind(answer: Pick<RestoreResult, 'permanentlyDeletedCount' | 'alreadyRestoredCount' | 'error'>): string[] {
+  const parts: string[] = [];
+  if (answer.permanentlyDeletedCount) parts.push(`${plural(answer.permanentlyDeletedCount, 'was', 'were')} deleted for ever`);
+  if (answer.alreadyRestoredCount) parts.push(`${plural(answer.alreadyRestoredCount, 'was', 'were')} already out of the Trash`);
+  const failed = answer.error ? /^(\d+) messages failed/.exec(answer.error) : null;
+  if (failed) parts.push(`${failed[1]} could not be restored`);
+  return parts;
+}
+
+export function restoreNotice(
+  email: string,
+  answer: Pick<RestoreResult, 'restoredCount' | 'permanentlyDeletedCount' | 'alreadyRestoredCount' | 'error'>,
+): StatusNotice {
+  const rest = leftBehind(answer);
+  if (answer.restoredCount > 0) {
+    return { success: true, message: [`Restored ${answer.restoredCount} emails from ${email}`, ...rest].join('; ') };
+  }
+  const why = rest.length > 0 && !/^\d+ messages failed/.test(answer.error ?? '') ? rest.join('; ') : answer.error;
   return {
     success: false,
-    message: `Failed to restore: ${answer.error ? answer.error : 'No emails could be restored (may have been permanently deleted)'}`,
+    message: `Failed to restore: ${why ? why : 'No emails could be restored (may have been permanently deleted)'}`,
   };
 }
