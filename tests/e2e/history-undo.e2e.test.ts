@@ -6,31 +6,17 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  appEnvironment,
-  buildApplication,
-  forgetKilledBrowser,
-  makeAppFolders,
-  removeAppFolders,
-  startApp,
-  type AppFolders,
-  type RunningApp,
-} from '../../test-support/app-harness.js';
-import { callsOf, deleteMessage, getMailbox, injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
-import { addStandinAccount } from '../../test-support/google-standin/oauth.js';
-import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { appEnvironment, forgetKilledBrowser, startApp, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
+import { callsOf, deleteMessage, getMailbox, injectFault } from '../../test-support/google-standin/gmail-store.js';
+import type { GoogleStandin } from '../../test-support/google-standin/server.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
 import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
-import { launchSignedIn, nav, registerClient, scanToEnd, shot } from '../../test-support/window-journey.js';
+import { closeStandinWorld, launchSignedIn, nav, openStandinWorld, scanToEnd, shot, type StandinWorld } from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'undo-e2e.apps.googleusercontent.com', secret: 'undo-e2e-secret' };
 const ACCOUNT = 'rowan.ellis@example-mailbox.org';
 const UNDONE = 'weekly.digest@long-newsletter-sender.example.com';
 const KILLED = 'flash@sale.example';
-const SEEDS: SenderSeed[] = [
-  { from: `Weekly Digest <${UNDONE}>`, count: 120, prefix: 'undo' },
-  { from: `Flash Sale <${KILLED}>`, count: 250, prefix: 'kill' },
-];
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 1100, height: 600 },
@@ -40,7 +26,12 @@ const THEMES = [
   { id: 'ember', mode: 'dark' },
   { id: 'frost', mode: 'light' },
 ];
+const SEEDS: SenderSeed[] = [
+  { from: `Weekly Digest <${UNDONE}>`, count: 120, prefix: 'undo' },
+  { from: `Flash Sale <${KILLED}>`, count: 250, prefix: 'kill' },
+];
 
+let world: StandinWorld | undefined;
 let standin: GoogleStandin;
 let folders: AppFolders;
 let app: RunningApp | undefined;
@@ -57,28 +48,20 @@ const inTrash = (prefix: string): string[] =>
   [...mailbox().messages.values()].filter((m) => m.id.startsWith(prefix) && m.labelIds.includes('TRASH')).map((m) => m.id);
 
 beforeAll(async () => {
-  await buildApplication(inject('appBuildRun'));
-  standin = await startGoogleStandin();
-  registerClient(standin, CLIENT);
-  folders = makeAppFolders();
-  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Rowan Ellis' });
   const { messages } = messagesOf(SEEDS);
   messages.forEach((message, i) => {
     // Archived, read, and under a label of the user's, in turn.
     message.labelIds = [...(i % 3 === 0 ? [] : ['INBOX']), ...(i % 2 === 0 ? [] : ['UNREAD']), ...(i % 5 === 0 ? ['Label_9'] : [])];
     before.set(message.id, [...message.labelIds].sort());
   });
-  seedMailbox(standin.state, ACCOUNT, messages);
+  world = await openStandinWorld(inject('appBuildRun'), CLIENT, { email: ACCOUNT, name: 'Rowan Ellis' }, messages);
+  ({ standin, folders } = world);
   mailbox().userLabels.push({ id: 'Label_9', name: 'Receipts' });
-  page = await launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = running) });
+  page = await launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = world!.app = running) });
   await scanToEnd(page);
 }, 300_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await standin?.close();
-  if (folders) removeAppFolders(folders);
-});
+afterAll(() => closeStandinWorld(world));
 
 async function deleteSender(email: string, count: number): Promise<void> {
   await nav(page, 'History', 'history');
@@ -107,7 +90,7 @@ describe('the deletion log in the real window', () => {
     expect(inTrash('kill')).toHaveLength(200);
     await forgetKilledBrowser(folders);
 
-    app = startApp(folders, environment());
+    app = world!.app = startApp(folders, environment());
     page = (await app.connect()).page;
     await page.locator('.switcher__selector', { hasText: ACCOUNT }).waitFor({ timeout: 60_000 });
     // The start-up pass reads the held chunk back from Gmail; History shows the log as it is.
