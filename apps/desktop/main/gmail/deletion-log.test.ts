@@ -82,11 +82,12 @@ describe('the deletion log follows Gmail, whatever happens to an answer', () => 
   it('a process killed with an answer held leaves pending rows that the next start reads back from Gmail', async () => {
     const { sessionId } = seedMixed(250, KILLED);
     let held!: () => void;
+    let release!: () => void;
     const reached = new Promise<void>((resolve) => (held = resolve));
-    injectFault(h.standin.state, { route: 'messages.batchModify', skip: 1, fault: { kind: 'loseAnswer', after: new Promise(() => undefined), onMade: () => held() } });
-    // The run is abandoned where it stands, as a killed process would leave it (its sender's
-    // action never ends, so it has a sender of its own).
-    void invokeChannel('gmail:deleteFromSender', KILLED, sessionId);
+    const after = new Promise<void>((resolve) => (release = resolve));
+    injectFault(h.standin.state, { route: 'messages.batchModify', skip: 1, fault: { kind: 'loseAnswer', after, onMade: () => held() } });
+    // The run stands still where it is, as a killed process would leave it.
+    const run = invokeChannel('gmail:deleteFromSender', KILLED, sessionId);
     await reached;
     expect(loggedIds(KILLED)).toHaveLength(100);
     expect(getPendingDeletions(account)).toHaveLength(100);
@@ -95,6 +96,12 @@ describe('the deletion log follows Gmail, whatever happens to an answer', () => 
     expect(loggedIds(KILLED)).toEqual(inGmailTrash());
     expect(loggedIds(KILLED)).toHaveLength(200);
     expect(getTotalDeletedCount(account)).toBe(200);
+
+    // The dropped connection is retried; the run ends with every message logged once.
+    release();
+    await expect(run).resolves.toMatchObject({ success: true });
+    expect(loggedIds(KILLED)).toEqual(inGmailTrash());
+    expect(getTotalDeletedCount(account)).toBe(250);
   });
 
   it('one row per message when a single and a bulk trash of the sender race and a bulk trash is run again', async () => {
