@@ -126,6 +126,7 @@ describe.skipIf(!haveDpkgDeb)('the Debian package', () => {
     const entry = readFileSync(join(tree, 'usr/share/applications/quorvane.desktop'), 'utf8');
     expect(entry).toMatch(/^Exec=quorvane$/m);
     expect(entry).toMatch(/^Icon=quorvane$/m);
+    expect(entry).toMatch(/^StartupWMClass=Quorvane$/m);
     // Nothing shipped names the folder it was built in.
     for (const file of filesUnder(join(tree, 'usr/lib/quorvane/build'))) {
       expect(readFileSync(file, 'utf8').includes(REPO_ROOT), file).toBe(false);

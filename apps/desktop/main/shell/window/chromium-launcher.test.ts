@@ -60,7 +60,7 @@ describe('Chromium launcher', () => {
     ]) {
       expect(args).toContain(expected);
     }
-    if (process.platform === 'linux') expect(args).toContain('--ozone-platform=x11');
+    if (process.platform === 'linux') expect(args).toEqual(expect.arrayContaining(['--ozone-platform=x11', '--class=Quorvane']));
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--proxy-server') || arg === '--headless')).toBe(false);
   });

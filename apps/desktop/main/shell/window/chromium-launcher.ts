@@ -232,7 +232,8 @@ export function chromiumArguments(options: LaunchOptions, env: NodeJS.ProcessEnv
     `--component-updater=url-source=${UNREACHABLE}/`,
     '--disable-gpu',
   ];
-  if (process.platform === 'linux') args.push('--ozone-platform=x11');
+  // The window's class names the application, so the desktop entry's StartupWMClass finds it.
+  if (process.platform === 'linux') args.push('--ozone-platform=x11', '--class=Quorvane');
   if (typeof process.getuid === 'function' && process.getuid() === 0) {
     // Chromium refuses to start as root with its sandbox; only then is it switched off.
     args.push('--no-sandbox');
