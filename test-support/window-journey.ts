@@ -190,3 +190,31 @@ export async function newUserJourney(app: RunningApp, standin: GoogleStandin, ic
   expect(icons.requests.map((request) => request.domain)).toContain('promo.example');
   await shot(page, 'window-journeys/6-logos');
 }
+
+const LAYOUT_SIZES = [
+  [1280, 800],
+  [1100, 600],
+  [800, 600],
+] as const;
+const LAYOUT_THEMES = [
+  ['dark', 'ember'],
+  ['light', 'dawn'],
+] as const;
+
+/** Saves the screen at every size the app supports, in a dark and a light theme, as `name`-WxH-mode. */
+export async function shotsInEveryLayout(page: Page, name: string): Promise<void> {
+  for (const [width, height] of LAYOUT_SIZES) {
+    await page.setViewportSize({ width, height });
+    for (const [mode, theme] of LAYOUT_THEMES) {
+      await page.evaluate(
+        theme === 'ember'
+          ? "document.documentElement.removeAttribute('data-theme')"
+          : `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`,
+      );
+      // The theme's colours ease in; the picture waits for those transitions to end.
+      await page.evaluate('Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished))');
+      await shot(page, `${name}-${width}x${height}-${mode}`);
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../../apps/desktop/shared/bridge-table.js';
 import { APP_ORIGIN } from '../../apps/desktop/shared/page-security.js';
 import { answerFromTable, startBuiltPage, type BuiltPage, type OpenedPage } from '../../test-support/built-page.js';
+import { shotsInEveryLayout } from '../../test-support/window-journey.js';
 
 let built: BuiltPage;
 
@@ -26,6 +27,18 @@ function openPage(handlers: Handlers): Promise<OpenedPage> {
 const signedOut = { isAuthenticated: false, userEmail: null, userName: null, accounts: [] };
 
 describe('the built page in Chromium', () => {
+  it("shows the core's start-up steps on the splash, and why it waits once it is slow", async () => {
+    const { page } = await openPage({
+      'app:getShellState': () => ({ startup: { phase: 'checking', step: 'Checking the local database\u2026', slow: true }, dialogs: [] }),
+      'auth:init': () => new Promise(() => undefined),
+      'app:getVersion': () => '0.1.0',
+    });
+    await page.goto(`${APP_ORIGIN}/`);
+    await page.getByRole('status').filter({ hasText: 'Checking the local database\u2026' }).waitFor();
+    await page.getByText('This can take a while for a large mailbox.').waitFor();
+    await shotsInEveryLayout(page, 'shell/start-up-page');
+  });
+
   it('has desktopApi with exactly the table members before its first script, shows the splash, then the sign-in screen', async () => {
     const { page, refused, calls } = await openPage({
       'auth:init': () => signedOut,

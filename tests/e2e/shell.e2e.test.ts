@@ -17,18 +17,9 @@ import {
 import { seedMailbox } from '../../test-support/google-standin/gmail-store.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
-import { floodMailbox, nav, registerClient, scanToEnd, shot, signInFromLogin } from '../../test-support/window-journey.js';
+import { floodMailbox, nav, registerClient, scanToEnd, shotsInEveryLayout, signInFromLogin } from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'shell-e2e.apps.googleusercontent.com', secret: 'shell-e2e-secret' };
-const SIZES = [
-  [1280, 800],
-  [1100, 600],
-  [800, 600],
-] as const;
-const THEMES = [
-  ['dark', 'ember'],
-  ['light', 'dawn'],
-] as const;
 
 let standin: GoogleStandin;
 let folders: AppFolders;
@@ -41,24 +32,6 @@ function launch(extra: Record<string, string> = {}): RunningApp {
   );
   apps.push(app);
   return app;
-}
-
-/** Saves the screen at every size the app supports, in a dark and a light theme. */
-async function shotsOf(page: Page, name: string): Promise<void> {
-  for (const [width, height] of SIZES) {
-    await page.setViewportSize({ width, height });
-    for (const [mode, theme] of THEMES) {
-      await page.evaluate(
-        theme === 'ember'
-          ? "document.documentElement.removeAttribute('data-theme')"
-          : `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`,
-      );
-      // The theme's colours ease in; the picture waits for those transitions to end.
-      await page.evaluate('Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished))');
-      await shot(page, `shell/${name}-${width}x${height}-${mode}`);
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
 }
 
 function dialog(page: Page, title: string) {
@@ -114,7 +87,7 @@ describe('a damaged database at start-up', () => {
     const prompt = dialog(page, 'Database Problem Detected');
     await prompt.waitFor();
     expect(await prompt.textContent()).toContain('Cannot open database: file is not a database');
-    await shotsOf(page, 'recovery-prompt');
+    await shotsInEveryLayout(page, 'shell/recovery-prompt');
     await prompt.getByRole('button', { name: 'Reset Database' }).click();
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     // The damaged file is kept aside, a new one took its place.
@@ -130,7 +103,7 @@ describe('a damaged database at start-up', () => {
     await error.waitFor();
     expect(await error.textContent()).toContain('Failed to initialize database');
     expect(await error.textContent()).toContain('Database initialization cancelled by user');
-    await shotsOf(page, 'database-error');
+    await shotsInEveryLayout(page, 'shell/database-error');
     await error.getByRole('button', { name: 'OK' }).click();
     expect(await app.exited).toBe(1);
   });
@@ -144,7 +117,7 @@ describe('the crash dialog', () => {
     await crash.waitFor();
     expect(await crash.textContent()).toContain('probe failure after start');
     expect(await crash.textContent()).toContain(join(folders.userData, 'logs'));
-    await shotsOf(page, 'crash-dialog');
+    await shotsInEveryLayout(page, 'shell/crash-dialog');
     await crash.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     expect(readdirSync(join(folders.userData, 'crash-dumps')).some((name) => name.startsWith('crash-uncaughtException-'))).toBe(true);
@@ -175,7 +148,7 @@ describe('a whole session', () => {
     expect(csv).toMatch(/^email-senders-\d{4}-\d\d-\d\d\.csv$/);
     expect(readFileSync(join(downloads, csv!), 'utf8')).toContain('deals@promo.example');
     expect(await notice.textContent()).toContain(`in ${downloads}`);
-    await shotsOf(page, 'saved-file-notice');
+    await shotsInEveryLayout(page, 'shell/saved-file-notice');
     await notice.getByRole('button', { name: 'Show in folder' }).click();
     await expect.poll(() => openedByBrowser(folders).some((opened) => opened.url === downloads)).toBe(true);
 
