@@ -4,6 +4,7 @@
  * skipped: the Gmail calls it makes, and the core's own time per chunk of 100 ids, from the end
  * of one batch modify answer to the start of the next request (confirmations written to the
  * deletion log, counters, progress events and log lines included; Gmail's answer time is not).
+ * Then the undo of that deletion from the log, and the Gmail calls it makes.
  *
  * QUORVANE_BENCH_ACTIONS_MESSAGES sets the number of messages (default 50,000).
  */
@@ -78,6 +79,20 @@ export async function run(): Promise<void> {
         `  core's own time per 100-id chunk: mean ${mean.toFixed(2)} ms, median ${percentile(gaps, 0.5).toFixed(2)} ms, p95 ${percentile(gaps, 0.95).toFixed(2)} ms (goal < 5 ms)`,
       );
       console.log(`  whole call ${(wallMs / 1000).toFixed(1)} s with the stand-in answering on the same thread`);
+
+      // The undo of that deletion from the log, as the History screen asks for it.
+      calls.length = 0;
+      const restoreStarted = performance.now();
+      const restored = await invokeChannel('gmail:restoreDeletedSender', SENDER);
+      const restoreMs = performance.now() - restoreStarted;
+      const restoreByRoute = new Map<string, number>();
+      for (const call of calls) restoreByRoute.set(call.route, (restoreByRoute.get(call.route) ?? 0) + 1);
+      console.log(
+        `restore the sender from the deletion log: ${restored.restoredCount.toLocaleString('en-US')} restored, success ${restored.success}, ${(restoreMs / 1000).toFixed(1)} s`,
+      );
+      console.log(
+        `  Gmail calls: ${calls.length} in all (${[...restoreByRoute.entries()].map(([route, n]) => `${route} ${n}`).join(', ')}) (goal ${Math.ceil(count / 100)} batchModify + the list, no more)`,
+      );
     } finally {
       globalThis.fetch = realFetch;
       await h.close();
