@@ -312,7 +312,7 @@ describe('bulk trash', () => {
       success: false,
       results: [
         { email: A, success: true, senderCleared: true, deletedCount: 300, totalSize: sizeOf(a) },
-        { email: B, success: false, senderCleared: false, deletedCount: 100, totalSize: sizeOf(b.slice(-100)), error: 'Cancelled with 200 messages left untouched' },
+        { email: B, success: false, senderCleared: false, deletedCount: 100, totalSize: sizeOf(b.slice(-100)), error: 'Cancelled with 200 messages left untouched', stopped: true },
       ],
       totalDeleted: 400,
       totalSize: sizeOf([...a, ...b.slice(-100)]),
@@ -344,7 +344,7 @@ describe('bulk trash', () => {
 
     const result = await run;
     expect(result).toMatchObject({ success: false, cancelled: true, failedCount: 1, successCount: 0, totalDeleted: 100 });
-    expect(result.results).toEqual([{ email: A, success: false, deletedCount: 100, totalSize: sizeOf(a.slice(-100)), error: 'Cancelled' }]);
+    expect(result.results).toEqual([{ email: A, success: false, deletedCount: 100, totalSize: sizeOf(a.slice(-100)), error: 'Cancelled', stopped: true }]);
     expect(bulkEvents().filter((e) => e.phase === 'complete')).toEqual([]);
     expect(bulkEvents().at(-1)).toMatchObject({ phase: 'cancelled', currentSenderIndex: 1 });
     expect((await deletionLog()).map((d) => d.messageId).sort()).toEqual(a.slice(-100).sort());
@@ -360,7 +360,7 @@ describe('bulk trash', () => {
 
     const result = await run;
     expect(result.results).toEqual([
-      { email: A, success: false, senderCleared: false, deletedCount: 0, totalSize: 0, error: 'Cancelled with 500 messages left untouched' },
+      { email: A, success: false, senderCleared: false, deletedCount: 0, totalSize: 0, error: 'Cancelled with 500 messages left untouched', stopped: true },
     ]);
     expect(result).toMatchObject({ cancelled: true, success: false, failedCount: 1 });
     expect(callsOf(h.standin.state, 'messages.list')).toHaveLength(1);

@@ -105,7 +105,7 @@ export async function bulkBlockSenders(senders: string[], sessionId: string): Pr
         log.error(`gmail:bulkBlockSenders failed for ${sender}:`, describeOAuthError(error));
         result.failedCount += 1;
         if (error instanceof BulkOperationCancelledError) {
-          result.results.push({ email: sender, success: false, error: 'Cancelled' });
+          result.results.push({ email: sender, success: false, error: 'Cancelled', stopped: true });
           break;
         }
         result.results.push({ email: sender, success: false, error: getErrorMessage(error) });

@@ -166,6 +166,7 @@ export async function bulkDeleteFromSenders(request: BulkDeleteRequest): Promise
           deletedCount: confirmedCount,
           totalSize: confirmedSize,
         };
+        if (incomplete) row.stopped = true;
         if (outcome.unprocessed.size > 0) row.error = `Cancelled with ${outcome.unprocessed.size} messages left untouched`;
         else if (incomplete) row.error = 'Cancelled before all messages were discovered';
         else if (outcome.failures.length > 0) row.error = `${outcome.failures.length} messages failed`;
@@ -189,6 +190,7 @@ export async function bulkDeleteFromSenders(request: BulkDeleteRequest): Promise
           deletedCount: recorded.count,
           totalSize: recorded.size,
           error: cancelledInFlight ? 'Cancelled' : getErrorMessage(error),
+          ...(cancelledInFlight ? { stopped: true } : {}),
         });
         if (cancelledInFlight) break;
         // The next sender's calls would reach whoever is signed in now.

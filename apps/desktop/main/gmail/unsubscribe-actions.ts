@@ -55,7 +55,13 @@ export async function bulkUnsubscribe(senders: string[], sessionId: string): Pro
         log.error(`gmail:bulkUnsubscribe failed for ${sender}:`, describeOAuthError(error));
         result.failedCount += 1;
         const cancelledInFlight = error instanceof BulkOperationCancelledError;
-        result.results.push({ email: sender, success: false, method: null, error: cancelledInFlight ? 'Cancelled' : getErrorMessage(error) });
+        result.results.push({
+          email: sender,
+          success: false,
+          method: null,
+          error: cancelledInFlight ? 'Cancelled' : getErrorMessage(error),
+          ...(cancelledInFlight ? { stopped: true } : {}),
+        });
         if (cancelledInFlight || error instanceof AccountChangedError) break;
       } finally {
         lock?.release();

@@ -63,6 +63,8 @@ export interface BulkDeleteSenderResult {
   senderCleared?: boolean;
   deletedCount: number;
   totalSize: number;
+  /** True when the user's Stop left this sender unfinished: stopped, not failed. */
+  stopped?: boolean;
   error?: string;
 }
 
@@ -80,6 +82,8 @@ export interface BulkBlockSenderResult {
   email: string;
   success: boolean;
   alreadyExists?: boolean;
+  /** True when the user's Stop left this sender unfinished: stopped, not failed. */
+  stopped?: boolean;
   error?: string;
 }
 
@@ -96,6 +100,8 @@ export interface BulkUnsubscribeSenderResult {
   email: string;
   success: boolean;
   method: UnsubscribeMethod | null;
+  /** True when the user's Stop left this sender unfinished: stopped, not failed. */
+  stopped?: boolean;
   error?: string;
 }
 

@@ -109,7 +109,7 @@ describe('ScanHistoryView', () => {
       'scan:getSessions': () => [session('s-1', t), session('s-0', t - 3 * 86_400_000, { endedAt: null, status: 'running' })],
       'gmail:getDeletionStats': () =>
         deletionStats([{ email: 'big@shop.example', count: 1, size: 1024 ** 4, lastDeletedAt: t }]),
-      'gmail:getUnsubscribes': () => [attempt(4, t - MINUTE, { method: 'mailto', status: 'failed', errorMessage: 'No List-Unsubscribe header' })],
+      'gmail:getUnsubscribes': () => [attempt(4, t - MINUTE, { method: 'mailto', unsubscribeTarget: 'leave@news.example', status: 'failed', errorMessage: 'Gmail API error 500: Backend Error' })],
     });
     expect(entries().map((entry) => entry.classes().find((name) => name.startsWith('entry--')))).toEqual([
       'entry--scan',
@@ -129,7 +129,7 @@ describe('ScanHistoryView', () => {
     expect(deletionEntry!.text()).toContain('10 minutes ago');
     expect(attemptEntry!.text()).toContain('via Email');
     expect(attemptEntry!.text()).toContain('Failed');
-    expect(attemptEntry!.get('.entry__error').attributes('title')).toBe('No List-Unsubscribe header');
+    expect(attemptEntry!.get('.entry__error').attributes('title')).toBe('Gmail API error 500: Backend Error');
     expect(attemptEntry!.get('[data-action="retry"]').text()).toBe('Retry');
   });
 

@@ -171,7 +171,9 @@ describe('ScanResultsView', () => {
     expect(stop.disabled).toBe(true);
     finish({ success: false, cancelled: true, results: [], totalDeleted: 0, totalSize: 0, successCount: 1, failedCount: 0 });
     await flushPromises();
-    expect(bodyText()).toContain('Operation cancelled');
+    expect(bodyText()).toContain('Stopped');
+    expect(bodyText()).toContain('You stopped the operation.');
+    expect(bodyText()).not.toContain('failed');
     expect(bodyText()).toContain('1 senders processed');
     ([...document.body.querySelectorAll('[aria-label="Bulk result"] button')] as HTMLButtonElement[])[0]!.click();
     await flushPromises();

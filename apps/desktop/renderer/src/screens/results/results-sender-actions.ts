@@ -39,6 +39,7 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
     state.deletingSender = address;
     state.deleteResult = null;
     state.deleteProgress = null;
+    state.deleteStopRequested = false;
     const stop = subscribe(
       api.onDeleteProgress((event) => {
         if (event.senderEmail !== address) return;
@@ -62,7 +63,22 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
     } finally {
       state.deletingSender = null;
       state.deleteProgress = null;
+      state.deleteStopRequested = false;
       stop();
+    }
+  }
+
+  /** Stops the running delete after the chunk in flight; what was trashed stays in the result. */
+  async function stopDelete(): Promise<void> {
+    const address = state.deletingSender;
+    if (address === null || state.deleteStopRequested) return;
+    state.deleteStopRequested = true;
+    try {
+      const answer = await api.gmailCancelBulkOperation(address);
+      if (!answer.cancelling) state.deleteStopRequested = false;
+    } catch (error) {
+      logger.error('Failed to stop the delete:', error);
+      state.deleteStopRequested = false;
     }
   }
 
@@ -161,6 +177,7 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
     openDeleteDialog,
     closeDeleteDialog,
     confirmDelete,
+    stopDelete,
     restoreSender,
     openBlockDialog,
     closeBlockDialog,

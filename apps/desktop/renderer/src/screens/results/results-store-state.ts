@@ -83,6 +83,8 @@ export interface ScanResultsState {
   deleteAge: number | null;
   deleteProgress: DeleteProgressView | null;
   deleteResult: DeleteFromSenderResult | null;
+  /** The user pressed Stop on the running single-sender delete. */
+  deleteStopRequested: boolean;
   restoringSender: string | null;
   blockTarget: Sender | null;
   blockingSender: string | null;
@@ -157,6 +159,7 @@ export function emptyState(sessionId: string | undefined): ScanResultsState {
     filtersLoaded: false,
     loadingFilters: false,
     deleteTarget: null,
+    deleteStopRequested: false,
     deletingSender: null,
     deleteAge: null,
     deleteProgress: null,
