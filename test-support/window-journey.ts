@@ -61,6 +61,19 @@ export async function closeStandinWorld(world: StandinWorld | undefined): Promis
   if (world) removeAppFolders(world.folders);
 }
 
+/** The window sizes a screen is shown at: a large window, the smallest supported one, a small screen's. */
+export const WINDOW_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1100, height: 600 },
+  { width: 800, height: 600 },
+] as const;
+
+/** A dark and a light theme, by their cards on the settings screen. */
+export const WINDOW_THEMES = [
+  { id: 'ember', mode: 'dark' },
+  { id: 'frost', mode: 'light' },
+] as const;
+
 /** Saves a screenshot as test-artifacts/`name`.png; `name` may name a sub-folder. */
 export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
   const path = join(ARTIFACTS, `${name}.png`);

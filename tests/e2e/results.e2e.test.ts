@@ -214,7 +214,8 @@ describe('the scan results screen in the real window', () => {
     await shot(page, 'results-bulk-running');
     await dialog.getByRole('button', { name: 'Stop deleting' }).click();
     const result = page.getByRole('dialog', { name: 'Bulk result' });
-    await result.getByText('Operation cancelled').waitFor({ timeout: 20_000 });
+    await result.getByText('You stopped the operation.').waitFor({ timeout: 20_000 });
+    expect(await result.getByText(/failed/).count()).toBe(0);
     await shot(page, 'results-bulk-stopped');
     clearFaults(standin.state);
     expect(trashed('bulk0')).toEqual([true, true, true]);

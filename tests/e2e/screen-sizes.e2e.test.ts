@@ -11,7 +11,17 @@ import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
 import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
-import { closeStandinWorld, launchSignedIn, nav, openStandinWorld, scanToEnd, shot, type StandinWorld } from '../../test-support/window-journey.js';
+import {
+  WINDOW_SIZES,
+  WINDOW_THEMES,
+  closeStandinWorld,
+  launchSignedIn,
+  nav,
+  openStandinWorld,
+  scanToEnd,
+  shot,
+  type StandinWorld,
+} from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'sizes-e2e.apps.googleusercontent.com', secret: 'sizes-e2e-secret' };
 const ACCOUNT = 'avery.quinn.longname@example-mailbox.org';
@@ -20,15 +30,6 @@ const LONG_ADDRESS = 'quarterly.newsletter.dispatch@mailing.vandenberghe-montgom
 const SEEDS: SenderSeed[] = [
   { from: `${LONG_NAME} <${LONG_ADDRESS}>`, count: 12, prefix: 'long' },
   { from: 'V <v@short.example>', count: 3, prefix: 'short' },
-];
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1100, height: 600 },
-  { width: 800, height: 600 },
-];
-const THEMES = [
-  { id: 'ember', mode: 'dark' },
-  { id: 'frost', mode: 'light' },
 ];
 
 let world: StandinWorld | undefined;
@@ -87,11 +88,11 @@ const SCREENS: { name: string; open: () => Promise<void> }[] = [
 ];
 
 describe('every screen at every window size', () => {
-  for (const theme of THEMES) {
+  for (const theme of WINDOW_THEMES) {
     it(`lays out without cut, squeezed or covered text in the ${theme.mode} theme`, async () => {
       await setTheme(theme.id);
       const found: string[] = [];
-      for (const size of SIZES) {
+      for (const size of WINDOW_SIZES) {
         await page.setViewportSize(size);
         for (const screen of SCREENS) {
           await screen.open();

@@ -7,25 +7,23 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApplication, makeAppFolders, removeAppFolders, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
-import { getMailbox, holdCalls, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
-import { addStandinAccount } from '../../test-support/google-standin/oauth.js';
-import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { getMailbox, holdCalls } from '../../test-support/google-standin/gmail-store.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
 import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
-import { launchSignedIn, nav, registerClient, scanToEnd, shot } from '../../test-support/window-journey.js';
+import {
+  WINDOW_SIZES,
+  WINDOW_THEMES,
+  closeStandinWorld,
+  launchSignedIn,
+  nav,
+  openStandinWorld,
+  scanToEnd,
+  shot,
+  type StandinWorld,
+} from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'actions-e2e.apps.googleusercontent.com', secret: 'actions-e2e-secret' };
 const ACCOUNT = 'jordan.vale@example.com';
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1100, height: 600 },
-  { width: 800, height: 600 },
-];
-const THEMES = [
-  { id: 'ember', mode: 'dark' },
-  { id: 'frost', mode: 'light' },
-] as const;
 
 /** Each theme's run acts on senders of its own. */
 function sendersOf(mode: string) {
@@ -58,32 +56,22 @@ function seedsOf(mode: string): SenderSeed[] {
   ];
 }
 
-let standin: GoogleStandin;
-let folders: AppFolders;
-let app: RunningApp | undefined;
+let world: StandinWorld | undefined;
 let page: Page;
 let ids: Map<string, string[]>;
 
 beforeAll(async () => {
-  await buildApplication(inject('appBuildRun'));
-  standin = await startGoogleStandin();
-  registerClient(standin, CLIENT);
-  folders = makeAppFolders();
-  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Jordan Vale' });
-  const seeded = messagesOf(THEMES.flatMap((theme) => seedsOf(theme.mode)));
+  const seeded = messagesOf(WINDOW_THEMES.flatMap((theme) => seedsOf(theme.mode)));
   ids = seeded.ids;
-  seedMailbox(standin.state, ACCOUNT, seeded.messages);
-  page = await launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = running) });
+  world = await openStandinWorld(inject('appBuildRun'), CLIENT, { email: ACCOUNT, name: 'Jordan Vale' }, seeded.messages);
+  const opened = world;
+  page = await launchSignedIn({ ...opened, client: CLIENT, email: ACCOUNT, started: (running) => (opened.app = running) });
   await scanToEnd(page);
 }, 300_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await standin?.close();
-  if (folders) removeAppFolders(folders);
-});
+afterAll(() => closeStandinWorld(world));
 
-const mailbox = () => getMailbox(standin.state, ACCOUNT);
+const mailbox = () => getMailbox(world!.standin.state, ACCOUNT);
 const row = (email: string) => senderRow(page, email);
 
 function trashedCount(prefix: string): number {
@@ -105,7 +93,7 @@ async function findSender(email: string): Promise<void> {
 
 /** Shoots what is on screen at every size, and gathers what the layout probe finds wrong. */
 async function shootSizes(name: string, mode: string, problems: string[]): Promise<void> {
-  for (const size of SIZES) {
+  for (const size of WINDOW_SIZES) {
     await page.setViewportSize(size);
     await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     await shot(page, `actions/${name}-${size.width}x${size.height}-${mode}`);
@@ -114,11 +102,11 @@ async function shootSizes(name: string, mode: string, problems: string[]): Promi
       if (!problem.includes('under div.modal-dialog__backdrop')) problems.push(`${name} ${size.width}x${size.height}: ${problem}`);
     }
   }
-  await page.setViewportSize(SIZES[0]!);
+  await page.setViewportSize(WINDOW_SIZES[0]!);
 }
 
 describe('sender actions say what happened', () => {
-  for (const theme of THEMES) {
+  for (const theme of WINDOW_THEMES) {
     it(`in the ${theme.mode} theme: Stop, a filter gone from Gmail, a failed one-click unsubscribe`, async () => {
       const s = sendersOf(theme.mode);
       const problems: string[] = [];
@@ -129,7 +117,7 @@ describe('sender actions say what happened', () => {
       await openLatestResults();
       await findSender(s.big);
       await openSenderDetails(page, s.big);
-      const held = holdCalls(standin.state, { route: 'messages.batchModify' });
+      const held = holdCalls(world!.standin.state, { route: 'messages.batchModify' });
       await row(s.big).getByRole('button', { name: 'Delete 250 emails' }).click();
       const dialog = page.getByRole('dialog', { name: 'Delete emails' });
       await dialog.getByRole('button', { name: 'Delete emails' }).click();
@@ -152,7 +140,7 @@ describe('sender actions say what happened', () => {
       await page.getByRole('searchbox', { name: 'Search senders' }).fill(`${theme.mode}@bulk.example`);
       await expect.poll(() => page.locator('li.sender-row').count()).toBe(3);
       await page.getByRole('checkbox', { name: 'Select all' }).check();
-      const bulkHeld = holdCalls(standin.state, { route: 'messages.batchModify' });
+      const bulkHeld = holdCalls(world!.standin.state, { route: 'messages.batchModify' });
       await page.getByRole('region', { name: 'Bulk actions' }).getByRole('button', { name: 'Delete all emails' }).click();
       const bulk = page.getByRole('dialog', { name: 'Bulk delete' });
       await bulk.getByRole('button', { name: 'Delete emails' }).click();
