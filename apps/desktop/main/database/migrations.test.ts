@@ -49,7 +49,7 @@ describe('schema at the latest version', () => {
     ).map((row) => row.name);
     expect(tables).toEqual([
       '_migrations', 'deleted_emails', 'insight_day_categories', 'insight_deletion_days', 'insight_replaced_messages',
-      'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'pending_deletions', 'scan_figures_deferred',
+      'insight_sender_days', 'insight_sender_totals', 'message_changes', 'messages', 'pending_deletions', 'pending_restores', 'scan_figures_deferred',
       'scan_sessions', 'senders', 'session_domains', 'session_totals',
       'unsubscribed_senders', 'user_stats',
     ]);

@@ -1029,6 +1029,18 @@ export const migrations: readonly Migration[] = [
       ...BATCH_FIGURES_SQL,
     ),
   },
+  {
+    // The restore's half of the write-ahead log: messages whose way out of the trash has left
+    // without a known outcome; a reconcile reads them back before the log may count them.
+    version: 22,
+    name: 'add_pending_restores',
+    sql: script(`CREATE TABLE IF NOT EXISTS pending_restores (
+  user_email TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (user_email, message_id)
+) WITHOUT ROWID`),
+  },
 ];
 
 /** The tables of the schema (the runner's own included); repair copies only these. */
@@ -1038,6 +1050,7 @@ export const SCHEMA_TABLES: readonly string[] = [
   'senders',
   'deleted_emails',
   'pending_deletions',
+  'pending_restores',
   'user_stats',
   'unsubscribed_senders',
   'message_changes',

@@ -104,6 +104,31 @@ describe('the deletion log follows Gmail, whatever happens to an answer', () => 
     expect(getTotalDeletedCount(account)).toBe(250);
   });
 
+  it('a process killed while a restore answer is held counts, after the next start, only what is still in the trash', async () => {
+    const { sessionId } = seedMixed(250, KILLED);
+    await invokeChannel('gmail:deleteFromSender', KILLED, sessionId);
+    let held!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (held = resolve));
+    const after = new Promise<void>((resolve) => (release = resolve));
+    injectFault(h.standin.state, { route: 'messages.batchModify', skip: 1, fault: { kind: 'loseAnswer', after, onMade: () => held() } });
+    const run = invokeChannel('gmail:restoreDeletedSender', KILLED);
+    await reached;
+    // The held chunk is out of the trash, its answer not yet in: the log still has it.
+    const stillInTrash = inGmailTrash();
+    expect(loggedIds(KILLED).length).toBeGreaterThan(stillInTrash.length);
+
+    await reconcileSignedInAccount();
+    expect(loggedIds(KILLED)).toEqual(stillInTrash);
+    expect(getTotalDeletedCount(account)).toBe(stillInTrash.length);
+
+    release();
+    await expect(run).resolves.toMatchObject({ success: true });
+    expect(loggedIds(KILLED)).toEqual([]);
+    expect(inGmailTrash()).toEqual([]);
+    expect(getTotalDeletedCount(account)).toBe(0);
+  });
+
   it('one row per message when a single and a bulk trash of the sender race and a bulk trash is run again', async () => {
     const { ids, sessionId } = seedMixed(450);
     const size = ids.reduce((sum, id) => sum + h.mailbox().messages.get(id)!.sizeEstimate, 0);

@@ -23,8 +23,9 @@ import { getAllMessagesForDeletion } from '../database/repositories/messages.js'
 import { clearDeletedStatus, clearDeletedStatusForUser } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { SESSION_EXPIRED_MESSAGE, handleAuthError, sendRestoreProgress } from './action-events.js';
-import { batchUntrashMessages } from './batch-operations.js';
-import { reconcilePendingDeletions } from './deletion-reconcile.js';
+import { dropPendingRestores, recordPendingRestores } from '../database/repositories/pending-deletions.js';
+import { batchUntrashMessages, type BatchHooks } from './batch-operations.js';
+import { claimPendingIds, reconcilePendingDeletions, reconcilePendingRestores, releasePendingIds } from './deletion-reconcile.js';
 import { listMessages } from './gmail-client.js';
 import { senderSearchQuery } from './sender-trash.js';
 
@@ -61,15 +62,22 @@ async function senderMailOutsideTrash(sender: string): Promise<Set<string>> {
   }
 }
 
+/** The log rows a restore touches: the account, and which of the ids it holds. */
+interface RestoreLog {
+  account: string;
+  holds(id: string): boolean;
+}
+
 /**
  * Restores each message under its own labels to put back, one label change per set of labels.
- * `onRestored` runs as Gmail confirms each chunk or message.
+ * For the ids the log holds, each chunk is written ahead before it leaves; Gmail's confirmation
+ * removes their rows at once, and what is left without an answer is read back at the end.
  */
 async function restoreUnderLabels(
   targets: ReadonlyMap<string, readonly string[]>,
   sender: string,
   clockStart: number,
-  onRestored: (ids: string[]) => void,
+  restoreLog: RestoreLog | null,
   run: RestoreRun,
 ): Promise<void> {
   const groups = new Map<string, { labels: readonly string[]; ids: string[] }>();
@@ -79,28 +87,70 @@ async function restoreUnderLabels(
     group.ids.push(id);
     groups.set(sorted.join(' '), group);
   }
+  const unsettled = new Set<string>();
+  const settle = (ids: readonly string[]): void => {
+    const held = ids.filter((id) => unsettled.delete(id));
+    if (restoreLog) releasePendingIds(restoreLog.account, held);
+  };
+  const hooks: BatchHooks = {
+    beforeSend(ids) {
+      if (!restoreLog) return;
+      const logged = ids.filter((id) => restoreLog.holds(id));
+      recordPendingRestores(restoreLog.account, logged);
+      claimPendingIds(restoreLog.account, logged);
+      for (const id of logged) unsettled.add(id);
+    },
+    onRefused(id) {
+      if (restoreLog?.holds(id)) dropPendingRestores(restoreLog.account, [id]);
+      settle([id]);
+    },
+  };
   const total = targets.size;
   let offset = 0;
   sendRestoreProgress('restoring', 0, total, sender, clockStart);
-  for (const { labels, ids } of groups.values()) {
-    const result = await batchUntrashMessages(
-      ids,
-      labels,
-      (done) => sendRestoreProgress('restoring', offset + done, total, sender, clockStart),
-      (confirmed) => {
-        run.restored.push(...confirmed);
-        onRestored(confirmed);
-      },
-    );
-    offset += ids.length;
-    for (const failure of result.failures) {
-      if (failure.error.includes(' 404')) run.gone.push(failure.id);
-      else run.failures.push(`Failed to restore ${failure.id}: ${failure.error}`);
+  try {
+    for (const { labels, ids } of groups.values()) {
+      const result = await batchUntrashMessages(
+        ids,
+        labels,
+        (done) => sendRestoreProgress('restoring', offset + done, total, sender, clockStart),
+        (confirmed) => {
+          run.restored.push(...confirmed);
+          if (restoreLog) removeRestoredDeletions(restoreLog.account, confirmed.filter((id) => restoreLog.holds(id)));
+          settle(confirmed);
+        },
+        hooks,
+      );
+      offset += ids.length;
+      for (const failure of result.failures) {
+        if (failure.error.includes(' 404')) run.gone.push(failure.id);
+        else run.failures.push(`Failed to restore ${failure.id}: ${failure.error}`);
+      }
+      // Ids a stop left untouched did not come back either (the run stops when the account changes).
+      for (const id of result.unprocessedIds) run.failures.push(`Failed to restore ${id}: not attempted`);
     }
-    // Ids a stop left untouched did not come back either (the run stops when the account changes).
-    for (const id of result.unprocessedIds) run.failures.push(`Failed to restore ${id}: not attempted`);
+  } finally {
+    if (restoreLog && unsettled.size > 0) await readBackUnsettled(restoreLog.account, [...unsettled], run);
+    settle([...unsettled]);
   }
   if (run.failures.length > 0) log.warn(`${run.failures.length} messages of ${sender} were not restored`, run.failures.slice(0, 20));
+}
+
+/** Restores whose answer did not come: Gmail tells which came back; the rest are left for the next start. */
+async function readBackUnsettled(account: string, ids: string[], run: RestoreRun): Promise<void> {
+  try {
+    const back = new Set(await reconcilePendingRestores(account, { ids }));
+    for (const id of back) if (!run.restored.includes(id)) run.restored.push(id);
+    run.failures = run.failures.filter((failure) => ![...back].some((id) => failure.startsWith(`Failed to restore ${id}:`)));
+  } catch (error) {
+    log.warn('Could not read back the unsettled restores:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** What earlier runs left pending is settled first, so the log reads what is in the trash. */
+async function settleEarlierRuns(account: string): Promise<void> {
+  await reconcilePendingDeletions(account);
+  await reconcilePendingRestores(account);
 }
 
 /** The expired-grant step fails the call; any other failure goes into the record, with what came back. */
@@ -125,7 +175,7 @@ export async function restoreFromSession(sender: string, sessionId: string, user
   try {
     const messages = getAllMessagesForDeletion(sessionId, sender);
     if (messages.length === 0) return { success: true, restoredCount: 0 };
-    if (userEmail !== null) await reconcilePendingDeletions(userEmail);
+    if (userEmail !== null) await settleEarlierRuns(userEmail);
     const logged = userEmail === null ? new Map<string, string[]>() : getOpenDeletions(userEmail, messages.map((m) => m.id));
     const outside = await senderMailOutsideTrash(sender);
     const movedOut = [...logged.keys()].filter((id) => outside.has(id));
@@ -137,9 +187,7 @@ export async function restoreFromSession(sender: string, sessionId: string, user
       if (outside.has(message.id)) continue;
       targets.set(message.id, logged.get(message.id) ?? (message.labelIds?.includes('INBOX') ? ['INBOX'] : []));
     }
-    await restoreUnderLabels(targets, sender, clockStart, (ids) => {
-      if (userEmail !== null) removeRestoredDeletions(userEmail, ids.filter((id) => logged.has(id)));
-    }, run);
+    await restoreUnderLabels(targets, sender, clockStart, userEmail === null ? null : { account: userEmail, holds: (id) => logged.has(id) }, run);
     if (userEmail !== null) closeDeletions(userEmail, run.gone.filter((id) => logged.has(id)), 'deleted-forever');
     if (run.restored.length > 0) clearDeletedStatus(sessionId, sender);
     return resultOf(run, movedOut.length);
@@ -153,14 +201,14 @@ export async function restoreDeletedSender(sender: string, userEmail: string): P
   const clockStart = now();
   const run: RestoreRun = { restored: [], gone: [], failures: [] };
   try {
-    await reconcilePendingDeletions(userEmail);
+    await settleEarlierRuns(userEmail);
     const open = getOpenDeletionsBySender(userEmail, sender);
     if (open.length === 0) return { success: true, restoredCount: 0 };
     const outside = await senderMailOutsideTrash(sender);
     const movedOut = open.filter((row) => outside.has(row.messageId)).map((row) => row.messageId);
     closeDeletions(userEmail, movedOut, 'moved-out-of-trash');
     const targets = new Map(open.filter((row) => !outside.has(row.messageId)).map((row) => [row.messageId, row.removedLabels] as const));
-    await restoreUnderLabels(targets, sender, clockStart, (ids) => removeRestoredDeletions(userEmail, ids), run);
+    await restoreUnderLabels(targets, sender, clockStart, { account: userEmail, holds: (id) => targets.has(id) }, run);
     closeDeletions(userEmail, run.gone, 'deleted-forever');
     if (run.restored.length > 0) clearDeletedStatusForUser(userEmail, sender);
     return resultOf(run, movedOut.length);

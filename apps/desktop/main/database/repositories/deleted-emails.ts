@@ -187,10 +187,12 @@ export function removeRestoredDeletions(userEmail: string, messageIds: readonly 
   const remove = db.prepare(
     'DELETE FROM deleted_emails WHERE user_email = ? AND message_id = ? RETURNING COALESCE(size_estimate, 0) AS size, closed_reason',
   );
+  const settle = db.prepare('DELETE FROM pending_restores WHERE user_email = ? AND message_id = ?');
   return inWriteTransaction(db, () => {
     const removed: { size: number; counted: boolean }[] = [];
     for (const id of messageIds) {
       const row = remove.get(userEmail, id) as { size: number; closed_reason: string | null } | undefined;
+      settle.run(userEmail, id);
       if (row) removed.push({ size: row.size, counted: row.closed_reason !== MOVED_OUT });
     }
     lowerTotals(userEmail, removed);
@@ -209,11 +211,13 @@ export function closeDeletions(userEmail: string, messageIds: readonly string[],
     `UPDATE deleted_emails SET closed_reason = ?, closed_at = ? WHERE user_email = ? AND message_id = ? AND closed_reason IS NULL
      RETURNING COALESCE(size_estimate, 0) AS size`,
   );
+  const settle = db.prepare('DELETE FROM pending_restores WHERE user_email = ? AND message_id = ?');
   const time = now();
   const closed = inWriteTransaction(db, () => {
     const rows: { size: number; counted: boolean }[] = [];
     for (const id of messageIds) {
       const row = close.get(reason, time, userEmail, id) as { size: number } | undefined;
+      settle.run(userEmail, id);
       if (row) rows.push({ size: row.size, counted: reason === MOVED_OUT });
     }
     lowerTotals(userEmail, rows);

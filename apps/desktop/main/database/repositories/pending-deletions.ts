@@ -3,7 +3,8 @@
  * trash takes away, before the trash call leaves; Gmail's answer moves it into the log
  * (`confirmPendingDeletions`), a refusal drops it, and a lost answer leaves it here for a
  * reconcile that reads the message's labels in Gmail. So whatever happens to an answer, the
- * log never misses a message the application put in the trash.
+ * log never misses a message the application put in the trash. A restore writes ahead the same
+ * way (`recordPendingRestores`), so the log never counts as deleted a message that came back.
  */
 import { now } from '../../../shared/clock.js';
 import { normalizeEmail } from '../../../shared/email.js';
@@ -125,4 +126,35 @@ export function getPendingDeletions(userEmail: string): OpenDeletion[] {
     .prepare('SELECT message_id, removed_labels FROM pending_deletions WHERE user_email = ? ORDER BY created_at, message_id')
     .all(userEmail) as Array<{ message_id: string; removed_labels: string }>;
   return rows.map((row) => ({ messageId: row.message_id, removedLabels: labelsOf(row.removed_labels) }));
+}
+
+/** Records the messages whose restore is about to leave. */
+export function recordPendingRestores(userEmail: string, messageIds: readonly string[]): void {
+  if (messageIds.length === 0) return;
+  const db = getDatabase();
+  const insert = db.prepare(
+    'INSERT INTO pending_restores (user_email, message_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_email, message_id) DO NOTHING',
+  );
+  const time = now();
+  inWriteTransaction(db, () => {
+    for (const id of messageIds) insert.run(userEmail, id, time);
+  });
+}
+
+/** The restore of these messages has a known outcome (the log rows were settled with it). */
+export function dropPendingRestores(userEmail: string, messageIds: readonly string[]): void {
+  if (messageIds.length === 0) return;
+  const db = getDatabase();
+  const remove = db.prepare('DELETE FROM pending_restores WHERE user_email = ? AND message_id = ?');
+  inWriteTransaction(db, () => {
+    for (const id of messageIds) remove.run(userEmail, id);
+  });
+}
+
+/** The account's messages whose restore left without a known outcome. */
+export function getPendingRestores(userEmail: string): string[] {
+  return getDatabase()
+    .prepare('SELECT message_id FROM pending_restores WHERE user_email = ? ORDER BY created_at, message_id')
+    .pluck()
+    .all(userEmail) as string[];
 }
