@@ -93,13 +93,13 @@ describe('home screens in the real window', () => {
     const seen = await recordProgress(page);
     await page.getByRole('button', { name: 'Start inbox scan' }).click();
     await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
-    // The estimate is Gmail's message total, spam and trash included, so the end is the status.
     await expect(page.locator('.scan__status').textContent()).resolves.toContain('Completed');
     const values = await seen();
     // The bar moved through the batches (it stood between its ends at least once) and never back.
     expect(values.some((value) => value > 0 && value < values.at(-1)!)).toBe(true);
     expect(values).toEqual([...values].sort((a, b) => a - b));
-    expect(values.at(-1)).toBeGreaterThan(90);
+    // What the walk reads was its measure, and the completed scan ends at 100 %.
+    expect(values.at(-1)).toBe(100);
     await shot(page, 'scan-completed');
     // The preview's cells are table cells, so each row's bottom line runs unbroken across it.
     const notCells = await page.evaluate(

@@ -1,0 +1,187 @@
+/**
+ * What the scan and history screens say, compared with Gmail's own counts, in the real window:
+ * the built application signed in against the stand-in Google, scanning at its real pace while
+ * the stand-in refuses some calls. Screenshots of each state at three window sizes in a dark
+ * and a light theme go to test-artifacts/scan-truth/.
+ */
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { buildApplication, makeAppFolders, removeAppFolders, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
+import { getMailbox, injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { computeTruth, generateMailbox, type GeneratedMailbox, type MailboxTruth } from '../../test-support/google-standin/mailbox.js';
+import { addStandinAccount } from '../../test-support/google-standin/oauth.js';
+import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
+import { launchSignedIn, nav, registerClient, SCAN_TIMEOUT_MS, shot } from '../../test-support/window-journey.js';
+
+const CLIENT = { id: 'scan-truth-e2e.apps.googleusercontent.com', secret: 'scan-truth-e2e-secret' };
+const ACCOUNT = 'jamie.rivera@example.com';
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1100, height: 600 },
+  { width: 800, height: 600 },
+];
+const THEMES = [
+  { id: 'ember', mode: 'dark' },
+  { id: 'frost', mode: 'light' },
+];
+/** Gmail's retries of a refused batch take half a minute and more. */
+const STALL_TIMEOUT_MS = 150_000;
+
+let standin: GoogleStandin;
+let folders: AppFolders;
+let app: RunningApp | undefined;
+let mailbox: GeneratedMailbox;
+
+beforeAll(async () => {
+  await buildApplication(inject('appBuildRun'));
+}, 200_000);
+
+beforeEach(async () => {
+  standin = await startGoogleStandin();
+  registerClient(standin, CLIENT);
+  folders = makeAppFolders();
+  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Jamie Rivera' });
+  // More than one page of 500, a good share of it the account's own sent mail, and a few
+  // notes to itself, which are received.
+  mailbox = generateMailbox({ seed: 21, accountEmail: ACCOUNT, senderCount: 25, receivedCount: 640, sentCount: 120, selfSentCount: 3 });
+  seedMailbox(standin.state, ACCOUNT, mailbox.messages);
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+  await standin.close();
+  removeAppFolders(folders);
+});
+
+function truthNow(): MailboxTruth {
+  return computeTruth(mailbox, getMailbox(standin.state, ACCOUNT).messages.values());
+}
+
+/** The received mail among the first page the received walk lists (Gmail lists newest first). */
+function receivedOnFirstPage(): number {
+  const listed = [...getMailbox(standin.state, ACCOUNT).messages.values()]
+    .filter((m) => !m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH'))
+    .sort((a, b) => b.internalDate - a.internalDate || (a.id < b.id ? -1 : 1))
+    .slice(0, 500);
+  return computeTruth(mailbox, listed).scannedMessageCount;
+}
+
+const grouped = (n: number): string => n.toLocaleString('en-US');
+
+async function progressValue(page: Page): Promise<number> {
+  return Number(await page.getByRole('progressbar').getAttribute('aria-valuenow'));
+}
+
+/** Seconds of an elapsed time as the scan screen writes it ("1m 5s"). */
+function seconds(text: string): number {
+  const part = (unit: string): number => Number(new RegExp(`(\\d+)${unit}`).exec(text)?.[1] ?? 0);
+  return part('h') * 3600 + part('m') * 60 + part('s');
+}
+
+/** The screen as it stands, at every size in both themes; the window is left as it was. */
+async function shotEverywhere(page: Page, name: string): Promise<void> {
+  const theme = await page.evaluate("document.documentElement.getAttribute('data-theme')");
+  for (const { id, mode } of THEMES) {
+    await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(id)})`);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await shot(page, `scan-truth/${name}-${size.width}x${size.height}-${mode}`);
+    }
+  }
+  await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
+  await page.setViewportSize(SIZES[0]!);
+}
+
+function launch(): Promise<Page> {
+  return launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = running) });
+}
+
+describe('the scan and history screens tell what Gmail holds', () => {
+  it('a scan that Gmail stalls says so, keeps its time across screens, is listed with what it holds, and ends at 100 %', async () => {
+    const truth = truthNow();
+    expect(truth.listedMessageCount - truth.scannedMessageCount).toBeGreaterThan(80);
+    const page = await launch();
+    await nav(page, 'Scan', 'scan');
+    // Each read of the second batch is refused with 503 four times over: a quarter of a minute
+    // of retries, after which every message is read.
+    injectFault(standin.state, { route: 'messages.get', skip: 100, times: 400, fault: { kind: 'status', status: 503 } });
+    const startedAt = Date.now();
+    await page.getByRole('button', { name: 'Start inbox scan' }).click();
+    await expect.poll(() => progressValue(page), { timeout: SCAN_TIMEOUT_MS, interval: 50 }).toBeGreaterThan(0);
+
+    // History lists the running scan with the messages it holds so far.
+    await nav(page, 'History', 'history');
+    const entry = page.locator('.entry--scan').first();
+    await entry.waitFor();
+    expect(await entry.textContent()).toContain('Running');
+    const held = Number(/([\d,]+) messages/.exec((await entry.textContent()) ?? '')?.[1]?.replace(/,/g, ''));
+    expect(held).toBeGreaterThan(0);
+    await shotEverywhere(page, 'history-running');
+
+    // Back on the scan screen, the time runs on from the scan's start.
+    await nav(page, 'Scan', 'scan');
+    const away = Math.floor((Date.now() - startedAt) / 1000);
+    await page.locator('.scan__elapsed').waitFor();
+    expect(seconds((await page.locator('.scan__elapsed').textContent()) ?? '')).toBeGreaterThanOrEqual(away - 1);
+
+    // Nothing new for a while: the screen says it waits for Gmail, at no rate.
+    await page.locator('.scan__status', { hasText: 'Waiting for Gmail' }).waitFor({ timeout: STALL_TIMEOUT_MS });
+    expect(await page.locator('.scan__rate').textContent()).toBe('0 msg/s');
+    expect(await page.getByRole('status').filter({ hasText: 'Gmail is not answering' }).count()).toBe(1);
+    await shotEverywhere(page, 'scan-waiting');
+
+    // Gmail answers again: the scan goes on to its end, at 100 %.
+    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: STALL_TIMEOUT_MS });
+    expect(await page.locator('.progress__percent').textContent()).toBe('100.0%');
+    expect(await page.locator('.progress__count').textContent()).toContain(grouped(truth.scannedMessageCount));
+    await shotEverywhere(page, 'scan-completed');
+
+    await nav(page, 'History', 'history');
+    await page.locator('.entry--scan', { hasText: 'Completed' }).waitFor();
+    expect(await page.locator('.entry--scan').textContent()).toContain(`${grouped(truth.scannedMessageCount)} messages`);
+
+    // The account's own domain holds only what it received: its sent mail is not offered for the trash.
+    await page.locator('.entry--scan [data-action="results"]').first().click();
+    await page.getByRole('tab', { name: 'Per domain' }).click();
+    const own = page.locator('li.domain', { has: page.locator('.domain__name', { hasText: /^example\.com$/ }) });
+    await own.waitFor();
+    const receivedAtDomain = [...truth.senders.values()].filter((s) => s.email.endsWith('@example.com')).reduce((n, s) => n + s.messageCount, 0);
+    expect(await own.locator('.domain__delete').textContent()).toContain(`Delete ${grouped(receivedAtDomain)} emails from example.com`);
+    await shotEverywhere(page, 'results-own-domain');
+  }, 420_000);
+
+  it('Retry after a failed scan goes on with that scan, and history lists a failed scan with what it holds', async () => {
+    const truth = truthNow();
+    const page = await launch();
+    await nav(page, 'Scan', 'scan');
+    // The second page of the received walk is refused once, as Gmail refuses a bad request.
+    injectFault(standin.state, { route: 'messages.list', skip: 1, times: 1, fault: { kind: 'status', status: 400, message: 'Invalid pageToken' } });
+    await page.getByRole('button', { name: 'Start inbox scan' }).click();
+    await page.getByRole('button', { name: 'Retry scan' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
+    const failedAt = await page.locator('.progress__count').textContent();
+    expect(failedAt).toContain(grouped(receivedOnFirstPage()));
+    await shotEverywhere(page, 'scan-failed');
+
+    await page.getByRole('button', { name: 'Retry scan' }).click();
+    // It goes on from the saved count, not from 0.
+    expect(await page.locator('.progress__count').textContent()).toContain(grouped(receivedOnFirstPage()));
+    await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
+    expect(await page.locator('.progress__percent').textContent()).toBe('100.0%');
+    await nav(page, 'History', 'history');
+    await page.locator('.entry--scan', { hasText: 'Completed' }).waitFor();
+    expect(await page.locator('.entry--scan').count()).toBe(1);
+    expect(await page.locator('.entry--scan').textContent()).toContain(`${grouped(truth.scannedMessageCount)} messages`);
+
+    // A full rescan that fails for good is listed with the messages it holds.
+    await nav(page, 'Scan', 'scan');
+    injectFault(standin.state, { route: 'messages.list', skip: 1, times: Infinity, fault: { kind: 'status', status: 400, message: 'Invalid pageToken' } });
+    await page.getByRole('button', { name: 'Start a complete full scan from scratch' }).click();
+    await page.getByRole('button', { name: 'Retry scan' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
+    await nav(page, 'History', 'history');
+    const failed = page.locator('.entry--scan', { hasText: 'Failed' });
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain(`${grouped(receivedOnFirstPage())} messages`);
+    await shotEverywhere(page, 'history-failed');
+  }, 300_000);
+});
