@@ -5,54 +5,38 @@
  * and a light theme go to test-artifacts/scan-truth/.
  */
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { buildApplication, makeAppFolders, removeAppFolders, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
-import { getMailbox, injectFault, seedMailbox } from '../../test-support/google-standin/gmail-store.js';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { getMailbox, injectFault } from '../../test-support/google-standin/gmail-store.js';
 import { computeTruth, generateMailbox, type GeneratedMailbox, type MailboxTruth } from '../../test-support/google-standin/mailbox.js';
-import { addStandinAccount } from '../../test-support/google-standin/oauth.js';
-import { startGoogleStandin, type GoogleStandin } from '../../test-support/google-standin/server.js';
-import { launchSignedIn, nav, registerClient, SCAN_TIMEOUT_MS, shot } from '../../test-support/window-journey.js';
+import type { GoogleStandin } from '../../test-support/google-standin/server.js';
+import {
+  closeStandinWorld,
+  launchSignedIn,
+  nav,
+  openStandinWorld,
+  SCAN_TIMEOUT_MS,
+  shotsInEveryLayout,
+  type StandinWorld,
+} from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'scan-truth-e2e.apps.googleusercontent.com', secret: 'scan-truth-e2e-secret' };
 const ACCOUNT = 'jamie.rivera@example.com';
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1100, height: 600 },
-  { width: 800, height: 600 },
-];
-const THEMES = [
-  { id: 'ember', mode: 'dark' },
-  { id: 'frost', mode: 'light' },
-];
 /** Gmail's retries of a refused batch take half a minute and more. */
 const STALL_TIMEOUT_MS = 150_000;
 
+let world: StandinWorld | undefined;
 let standin: GoogleStandin;
-let folders: AppFolders;
-let app: RunningApp | undefined;
 let mailbox: GeneratedMailbox;
 
-beforeAll(async () => {
-  await buildApplication(inject('appBuildRun'));
-}, 200_000);
-
 beforeEach(async () => {
-  standin = await startGoogleStandin();
-  registerClient(standin, CLIENT);
-  folders = makeAppFolders();
-  addStandinAccount(standin.state, { email: ACCOUNT, name: 'Jamie Rivera' });
   // More than one page of 500, a good share of it the account's own sent mail, and a few
   // notes to itself, which are received.
   mailbox = generateMailbox({ seed: 21, accountEmail: ACCOUNT, senderCount: 25, receivedCount: 640, sentCount: 120, selfSentCount: 3 });
-  seedMailbox(standin.state, ACCOUNT, mailbox.messages);
-});
+  world = await openStandinWorld(inject('appBuildRun'), CLIENT, { email: ACCOUNT, name: 'Jamie Rivera' }, mailbox.messages);
+  standin = world.standin;
+}, 200_000);
 
-afterEach(async () => {
-  await app?.stop();
-  app = undefined;
-  await standin.close();
-  removeAppFolders(folders);
-});
+afterEach(() => closeStandinWorld(world));
 
 function truthNow(): MailboxTruth {
   return computeTruth(mailbox, getMailbox(standin.state, ACCOUNT).messages.values());
@@ -79,22 +63,9 @@ function seconds(text: string): number {
   return part('h') * 3600 + part('m') * 60 + part('s');
 }
 
-/** The screen as it stands, at every size in both themes; the window is left as it was. */
-async function shotEverywhere(page: Page, name: string): Promise<void> {
-  const theme = await page.evaluate("document.documentElement.getAttribute('data-theme')");
-  for (const { id, mode } of THEMES) {
-    await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(id)})`);
-    for (const size of SIZES) {
-      await page.setViewportSize(size);
-      await shot(page, `scan-truth/${name}-${size.width}x${size.height}-${mode}`);
-    }
-  }
-  await page.evaluate(`document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`);
-  await page.setViewportSize(SIZES[0]!);
-}
-
 function launch(): Promise<Page> {
-  return launchSignedIn({ folders, standin, client: CLIENT, email: ACCOUNT, started: (running) => (app = running) });
+  const opened = world!;
+  return launchSignedIn({ ...opened, client: CLIENT, email: ACCOUNT, started: (running) => (opened.app = running) });
 }
 
 describe('the scan and history screens tell what Gmail holds', () => {
@@ -117,7 +88,7 @@ describe('the scan and history screens tell what Gmail holds', () => {
     expect(await entry.textContent()).toContain('Running');
     const held = Number(/([\d,]+) messages/.exec((await entry.textContent()) ?? '')?.[1]?.replace(/,/g, ''));
     expect(held).toBeGreaterThan(0);
-    await shotEverywhere(page, 'history-running');
+    await shotsInEveryLayout(page, 'scan-truth/history-running');
 
     // Back on the scan screen, the time runs on from the scan's start.
     await nav(page, 'Scan', 'scan');
@@ -129,13 +100,13 @@ describe('the scan and history screens tell what Gmail holds', () => {
     await page.locator('.scan__status', { hasText: 'Waiting for Gmail' }).waitFor({ timeout: STALL_TIMEOUT_MS });
     expect(await page.locator('.scan__rate').textContent()).toBe('0 msg/s');
     expect(await page.getByRole('status').filter({ hasText: 'Gmail is not answering' }).count()).toBe(1);
-    await shotEverywhere(page, 'scan-waiting');
+    await shotsInEveryLayout(page, 'scan-truth/scan-waiting');
 
     // Gmail answers again: the scan goes on to its end, at 100 %.
     await page.getByRole('button', { name: 'View scan results' }).waitFor({ timeout: STALL_TIMEOUT_MS });
     expect(await page.locator('.progress__percent').textContent()).toBe('100.0%');
     expect(await page.locator('.progress__count').textContent()).toContain(grouped(truth.scannedMessageCount));
-    await shotEverywhere(page, 'scan-completed');
+    await shotsInEveryLayout(page, 'scan-truth/scan-completed');
 
     await nav(page, 'History', 'history');
     await page.locator('.entry--scan', { hasText: 'Completed' }).waitFor();
@@ -148,7 +119,7 @@ describe('the scan and history screens tell what Gmail holds', () => {
     await own.waitFor();
     const receivedAtDomain = [...truth.senders.values()].filter((s) => s.email.endsWith('@example.com')).reduce((n, s) => n + s.messageCount, 0);
     expect(await own.locator('.domain__delete').textContent()).toContain(`Delete ${grouped(receivedAtDomain)} emails from example.com`);
-    await shotEverywhere(page, 'results-own-domain');
+    await shotsInEveryLayout(page, 'scan-truth/results-own-domain');
   }, 420_000);
 
   it('Retry after a failed scan goes on with that scan, and history lists a failed scan with what it holds', async () => {
@@ -161,7 +132,7 @@ describe('the scan and history screens tell what Gmail holds', () => {
     await page.getByRole('button', { name: 'Retry scan' }).waitFor({ timeout: SCAN_TIMEOUT_MS });
     const failedAt = await page.locator('.progress__count').textContent();
     expect(failedAt).toContain(grouped(receivedOnFirstPage()));
-    await shotEverywhere(page, 'scan-failed');
+    await shotsInEveryLayout(page, 'scan-truth/scan-failed');
 
     await page.getByRole('button', { name: 'Retry scan' }).click();
     // It goes on from the saved count, not from 0.
@@ -182,6 +153,6 @@ describe('the scan and history screens tell what Gmail holds', () => {
     const failed = page.locator('.entry--scan', { hasText: 'Failed' });
     await failed.waitFor();
     expect(await failed.textContent()).toContain(`${grouped(receivedOnFirstPage())} messages`);
-    await shotEverywhere(page, 'history-failed');
+    await shotsInEveryLayout(page, 'scan-truth/history-failed');
   }, 300_000);
 });

@@ -125,3 +125,12 @@ export function getRegistrableDomain(value: unknown): string | null {
   if (labels.length >= 3 && KNOWN_SECOND_LEVEL_SUFFIXES.has(lastTwo)) return labels.slice(-3).join('.');
   return lastTwo;
 }
+
+/**
+ * Mail the account sent: Gmail marks it SENT, and lists it beside what the account received.
+ * It is received mail only when it also reached the inbox, as a note the user sends to
+ * themselves does. Both addresses are in their normal form.
+ */
+export function isOwnSentMail(labelIds: readonly string[], senderEmail: string, userEmail: string): boolean {
+  return labelIds.includes('SENT') && !labelIds.includes('INBOX') && senderEmail === userEmail;
+}

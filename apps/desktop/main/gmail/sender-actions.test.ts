@@ -82,6 +82,19 @@ describe('over the channels', () => {
     expect(log.map((d) => d.messageId).sort()).toEqual([...confirmed].sort());
   });
 
+  it("trashing the account's own address takes what it received and leaves its sent mail, also from a session that indexed it", async () => {
+    const me = h.email.toLowerCase();
+    const notes = h.seed(2, { from: me, labelIds: ['SENT', 'INBOX'], prefix: 'note-' });
+    const indexedSent = h.seed(3, { from: me, labelIds: ['SENT'], prefix: 'sent-' });
+    const sent = h.seed(2, { from: me, labelIds: ['SENT'], prefix: 'more-' });
+    const sessionId = indexSession(h.email, messagesOf([...notes, ...indexedSent]));
+    const result = await invokeChannel('gmail:deleteFromSender', me, sessionId);
+    expect(result).toMatchObject({ success: true, deletedCount: 2 });
+    const trashed = (ids: string[]) => messagesOf(ids).map((m) => m.labelIds.includes('TRASH'));
+    expect(trashed(notes)).toEqual([true, true]);
+    expect(trashed([...indexedSent, ...sent])).toEqual([false, false, false, false, false]);
+  });
+
   it('bulk block cancelled while a filter is being made: that filter stands, the loop stops', async () => {
     const sessionId = indexSession(h.email, messagesOf(h.seed(1, { from: A })));
     injectFault(h.standin.state, { route: 'filters.create', fault: { kind: 'latency', ms: 300 } });

@@ -13,7 +13,7 @@
  * message once.
  */
 import { GMAIL_MAX_PAGE_SIZE } from '../../shared/constants.js';
-import { normalizeEmail, senderEmailToGmailTerm } from '../../shared/email.js';
+import { isOwnSentMail, normalizeEmail, senderEmailToGmailTerm } from '../../shared/email.js';
 import type { BatchOperationResult } from '../../shared/types/gmail.js';
 import type { PendingDeletionInput } from '../../shared/types/mailbox.js';
 import { getAllMessagesForDeletion } from '../database/repositories/messages.js';
@@ -287,7 +287,12 @@ async function trashBothPhases(run: SenderTrashRun): Promise<SenderTrashOutcome>
 
   const phaseOneIds = new Set<string>();
   if (ledger.sessionId !== null) {
-    const indexed = getAllMessagesForDeletion(ledger.sessionId, ledger.sender, olderThanDays);
+    // A session scanned before the account's own sent mail was told apart may hold it.
+    const own = ledger.userEmail ?? '';
+    const sender = normalizeEmail(ledger.sender);
+    const indexed = getAllMessagesForDeletion(ledger.sessionId, ledger.sender, olderThanDays).filter(
+      (message) => !isOwnSentMail(message.labelIds ?? [], sender, own),
+    );
     outcome.indexedCount = indexed.length;
     if (indexed.length > 0) {
       for (const message of indexed) {

@@ -218,6 +218,29 @@ describe('sessions of the signed-in account', () => {
     expect(getScanSessionById(id)).toBeNull();
   });
 
+  it('lists the running full scan with the messages its worker has read, written or still held for writing', async () => {
+    const id = session({ status: 'running' });
+    mail(id, 'a@shop.example', [T0]);
+    const request = invokeChannel('scan:start', {});
+    request.catch(() => {});
+    await vi.waitFor(() => expect(workers.workers).toHaveLength(1));
+    workers.last.send({ type: 'session', data: { sessionId: id } });
+    workers.last.send({
+      type: 'progress',
+      data: { sessionId: id, status: 'running', processedCount: 84, totalEstimate: 700, currentRate: 0, elapsedMs: 1, lastPageToken: null, phase: 'received', scanType: 'full' },
+    });
+    const listed = await invokeChannel('scan:getSessions');
+    expect(listed.find((s: { id: string }) => s.id === id)).toMatchObject({ processedCount: 84 });
+    workers.last.send({
+      type: 'result',
+      data: { sessionId: id, status: 'stopped', processedCount: 84, totalEstimate: 700, uniqueSenders: 1, durationMs: 1, scanType: 'full' },
+    });
+    await request;
+    // Once the worker is gone, what the session holds.
+    const after = await invokeChannel('scan:getSessions');
+    expect(after.find((s: { id: string }) => s.id === id)).toMatchObject({ processedCount: 1 });
+  });
+
   it('refuses to delete the session a resume was asked for before the worker announces it', async () => {
     const id = session({ status: 'running' });
     updateScanSessionFields(getDatabase(), id, { status: 'stopped' });

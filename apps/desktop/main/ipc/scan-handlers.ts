@@ -61,7 +61,15 @@ function heldMessageCount(session: ScanSession): number {
  * completed one's count was written at its end.
  */
 function asListed(session: ScanSession): ScanSession {
-  return session.status === 'completed' ? session : { ...session, processedCount: heldMessageCount(session) };
+  if (session.status === 'completed') return session;
+  let processedCount = heldMessageCount(session);
+  // The worker holds a full walk's newest rows back to write thousands at once; its last
+  // record counts them.
+  const progress = getCurrentProgress();
+  if (session.scanType === 'full' && session.id === getRunningScanSessionId() && progress?.sessionId === session.id) {
+    processedCount = Math.max(processedCount, progress.processedCount);
+  }
+  return { ...session, processedCount };
 }
 
 function sessionCounts(session: ScanSession): SessionCounts {

@@ -7,7 +7,8 @@
 import { now } from '../../shared/clock.js';
 import type { SenderDecrement } from '../../shared/types/mailbox.js';
 import type { MessageChange } from '../database/statements/message-changes.js';
-import { calculateRate, chunk, buildRows, isOwnSentMail, receivedOnly, type ScanRun } from './scan-run.js';
+import { isOwnSentMail } from '../../shared/email.js';
+import { calculateRate, chunk, buildRows, receivedOnly, type ScanRun } from './scan-run.js';
 import type { BaseScan } from './worker-db.js';
 
 export type IncrementalOutcome = 'success' | 'fallback';

@@ -4,7 +4,7 @@
  * so the same scan code runs inside the worker and, with a test clock, in-process.
  */
 import { extractCategory } from '../../shared/categories.js';
-import { parseEmailAddress } from '../../shared/email.js';
+import { isOwnSentMail, parseEmailAddress } from '../../shared/email.js';
 import type { MessageInput, SenderInput } from '../../shared/types/mailbox.js';
 import type { ScanOptions } from '../../shared/types/scan-channels.js';
 import type { ScanProgress, ScanResult } from '../../shared/types/scan.js';
@@ -64,14 +64,6 @@ export interface ScanRun {
 export function calculateRate(count: number, elapsedMs: number): number {
   if (elapsedMs <= 0 || count <= 0) return 0;
   return Math.floor((count * 1000) / elapsedMs + 0.5);
-}
-
-/**
- * Mail the account sent is listed beside what it received; Gmail marks it SENT. It is received
- * mail only when it also reached the inbox, as a note the user sends to themselves does.
- */
-export function isOwnSentMail(labelIds: readonly string[], senderEmail: string, userEmail: string): boolean {
-  return labelIds.includes('SENT') && !labelIds.includes('INBOX') && senderEmail === userEmail;
 }
 
 /** The fetched messages that are received mail, and how many of the account's own were left out. */
