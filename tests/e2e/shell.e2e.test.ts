@@ -104,7 +104,8 @@ describe('a damaged database at start-up', () => {
     expect(await error.textContent()).toContain('Failed to initialize database');
     expect(await error.textContent()).toContain('Database initialization cancelled by user');
     await shotsInEveryLayout(page, 'shell/database-error');
-    await error.getByRole('button', { name: 'OK' }).click();
+    // The app quits as the answer arrives, so the click may not see its own end; the exit shows it landed.
+    await error.getByRole('button', { name: 'OK' }).click().catch(() => undefined);
     expect(await app.exited).toBe(1);
   });
 });

@@ -237,6 +237,8 @@ describe('the window', () => {
   it('sends nothing from the browser itself: with its proxy set to a recorder, the recorder sees no request', async () => {
     const app = launch({ QUORVANE_TEST_PROXY: recorder.hostPort });
     const { page } = await app.connect();
+    // The window now opens while the core still starts: let its first load end before reloading.
+    await page.locator('.splash__title').waitFor();
     await page.reload();
     await signInFromSplash(page);
     // Long enough for start-up chatter (updates, safe browsing, metrics) to have been tried.
