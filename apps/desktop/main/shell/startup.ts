@@ -20,6 +20,7 @@ import { registerAllIpcHandlers } from '../ipc/register-all.js';
 import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { createLogger, isDevelopmentMode } from '../logger.js';
 import { setAppInfo } from '../platform/app-info.js';
+import { processLifecycle, setAppLifecycle } from '../platform/app-lifecycle.js';
 import { getDialogs, setDialogs, setShellPrompts } from '../platform/dialogs.js';
 import { getBrowserProfileDir } from '../platform/user-data.js';
 import { createZenityDialogs } from '../platform/zenity-dialogs.js';
@@ -58,6 +59,10 @@ let mainWindow: MainWindow | null = null;
 let windowDialogs: WindowDialogs | null = null;
 let instance: SingleInstance | null = null;
 let quitting = false;
+// A restart asked for by the page (after a reset or a restore) starts the new instance only once
+// this one has ended its browser and given up its lock: a second browser on a profile whose first
+// is still running aborts, and a new instance that finds the lock held just exits.
+let relaunchAfterQuit = false;
 
 /** The application's folder: the one holding package.json, above the built core's entry. */
 export function findAppFolder(start = dirname(fileURLToPath(import.meta.url))): string {
@@ -125,6 +130,7 @@ async function quit(exitCode: number): Promise<never> {
       log.warn('Could not remove the browser profile:', getErrorMessage(error));
     }
     instance?.release();
+    if (relaunchAfterQuit) processLifecycle.relaunch();
   }
   process.exit(exitCode);
 }
@@ -220,6 +226,12 @@ export async function startApplication(): Promise<number> {
     void mainWindow.focus();
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void quit(0));
+  setAppLifecycle({
+    relaunch: () => {
+      relaunchAfterQuit = true;
+    },
+    exit: (code) => void quit(code),
+  });
 
   log.info('App ready, initializing...');
   log.info('Registered quorvane-favicon protocol');
