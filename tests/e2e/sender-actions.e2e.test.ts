@@ -31,6 +31,7 @@ function sendersOf(mode: string) {
     big: `big.${mode}@flood.example`,
     blocked: `promo.${mode}@blocked.example`,
     oneClick: `letters.${mode}@oneclick.example`,
+    byMail: `mail.${mode}@bymail.example`,
     bulk: [`b1.${mode}@bulk.example`, `b2.${mode}@bulk.example`, `b3.${mode}@bulk.example`],
   };
 }
@@ -50,6 +51,7 @@ function seedsOf(mode: string): SenderSeed[] {
         { name: 'List-Unsubscribe-Post', value: 'List-Unsubscribe=One-Click' },
       ],
     },
+    { from: s.byMail, count: 1, prefix: `bymail-${mode}-`, headers: [{ name: 'List-Unsubscribe', value: `<mailto:leave.${mode}@bymail.example>` }] },
     { from: s.bulk[0]!, count: 150, prefix: `bulk0-${mode}-` },
     { from: s.bulk[1]!, count: 3, prefix: `bulk1-${mode}-` },
     { from: s.bulk[2]!, count: 3, prefix: `bulk2-${mode}-` },
@@ -182,6 +184,21 @@ describe('sender actions say what happened', () => {
       await failed.getByText(/nothing was sent\.$/).waitFor();
       await shootSizes('unsubscribe-failed', theme.mode, problems);
       await failed.getByRole('button', { name: 'Done' }).click();
+      // An unsubscribe mail can be stopped while it is on its way.
+      await findSender(s.byMail);
+      await openSenderDetails(page, s.byMail);
+      const sendHeld = holdCalls(world!.standin.state, { route: 'messages.send' });
+      await row(s.byMail).getByRole('button', { name: 'Unsubscribe', exact: true }).click();
+      const asking = page.getByRole('dialog', { name: 'Unsubscribe' });
+      await asking.getByRole('button', { name: 'Unsubscribe' }).click();
+      await sendHeld.arrived;
+      await asking.getByRole('button', { name: 'Stop' }).click();
+      const stoppedMail = page.getByRole('dialog', { name: 'Unsubscribe result' });
+      await stoppedMail.getByText('Unsubscribe stopped').waitFor({ timeout: 20_000 });
+      await shootSizes('unsubscribe-stopped', theme.mode, problems);
+      sendHeld.release();
+      await stoppedMail.getByRole('button', { name: 'Done' }).click();
+
       await nav(page, 'History', 'history');
       const attempt = page.locator('.entry--unsubscribe', { hasText: s.oneClick });
       await attempt.getByText('nothing sent').waitFor();

@@ -44,3 +44,6 @@ export const RATE_LIMIT_FALLBACK_DELAY_MS = 5000;
 /** Failure count from which the progressive factor grows; at exactly 3 it is still 1. */
 export const CONSECUTIVE_FAILURE_THRESHOLD = 3;
 export const CONSECUTIVE_FAILURE_MULTIPLIER = 1.5;
+
+/** The error text of a sender action that the user's Stop ended; the page words its result by it. */
+export const STOPPED_BY_USER = 'Stopped by you';

@@ -7,7 +7,7 @@ import { getRecentDeletions } from '../database/repositories/deleted-emails.js';
 import { getUnsubscribes } from '../database/repositories/unsubscribed-senders.js';
 import { registerGmailHandlers } from '../ipc/gmail-handlers.js';
 import { invokeChannel } from '../ipc/registry.js';
-import { SenderBusyError, lockSender, runningSenderAction, senderBusyMessage, withSenderLock } from './sender-action-lock.js';
+import { STOPPED_BY_USER, SenderBusyError, lockSender, runningSenderAction, senderBusyMessage, withSenderLock } from './sender-action-lock.js';
 
 const A = 'news@shop.example';
 const B = 'deals@other.example';
@@ -159,5 +159,19 @@ describe('one action at a time per sender, over the channels', () => {
     expect(getRecentDeletions(h.email.toLowerCase(), { limit: 1000 })).toHaveLength(100);
     expect(callsOf(h.standin.state, 'messages.batchModify')).toHaveLength(1);
     expect(runningSenderAction(h.email, A)).toBeNull();
+  });
+
+  it("Stop reaches a single unsubscribe: the send in flight is withdrawn and the attempt says it was stopped", async () => {
+    const ids = h.seed(1, { from: A, prefix: 'w' });
+    h.mailbox().messages.get(ids[0]!)!.headers.push({ name: 'List-Unsubscribe', value: '<mailto:leave@shop.example>' });
+    indexSession(h.email, [h.mailbox().messages.get(ids[0]!)!]);
+    const held = holdCalls(h.standin.state, { route: 'messages.send' });
+    const run = invokeChannel('gmail:unsubscribe', A);
+    await held.arrived;
+    await expect(invokeChannel('gmail:cancelBulkOperation', A)).resolves.toEqual({ cancelling: true });
+    const result = await run;
+    expect(result).toMatchObject({ success: false, method: 'mailto', error: STOPPED_BY_USER });
+    expect(getUnsubscribes(h.email.toLowerCase())).toMatchObject([{ status: 'failed', errorMessage: STOPPED_BY_USER }]);
+    held.release();
   });
 });

@@ -12,11 +12,14 @@
  * operations and need no further guard.
  */
 import { normalizeEmail } from '../../shared/email.js';
+
+export { STOPPED_BY_USER } from '../../shared/constants.js';
 import type { BulkCancellationToken } from './bulk-cancellation.js';
 
 export type SenderAction = 'trash' | 'restore' | 'block' | 'unblock' | 'unsubscribe';
 
 export const SENDER_BUSY_CODE = 'SENDER_BUSY';
+
 
 const ACTION_WORDS: Record<SenderAction, string> = {
   trash: 'moving its mail to the trash',
@@ -93,8 +96,14 @@ export function cancelSenderAction(account: string | null, sender: string): bool
 }
 
 /** Runs the work with the sender held, and frees it however the work ends. */
-export async function withSenderLock<T>(account: string | null, sender: string, action: SenderAction, work: () => Promise<T> | T): Promise<T> {
-  const lock = lockSender(account, sender, action);
+export async function withSenderLock<T>(
+  account: string | null,
+  sender: string,
+  action: SenderAction,
+  work: () => Promise<T> | T,
+  token: BulkCancellationToken | null = null,
+): Promise<T> {
+  const lock = lockSender(account, sender, action, token);
   try {
     return await work();
   } finally {

@@ -9,18 +9,27 @@ import type { UnsubscribeResult } from '../../shared/types/unsubscribe.js';
 import { describeOAuthError } from '../auth/oauth-errors.js';
 import { createLogger } from '../logger.js';
 import { SESSION_EXPIRED_MESSAGE, handleAuthError, sendBulkUnsubscribeProgress } from './action-events.js';
-import { BulkOperationCancelledError, beginBulkOperation, endBulkOperation, raceWithForceCancel } from './bulk-cancellation.js';
+import {
+  BulkOperationCancelledError,
+  beginBulkOperation,
+  endBulkOperation,
+  raceWithForceCancel,
+  type BulkCancellationToken,
+} from './bulk-cancellation.js';
 import { AccountChangedError, getGmailClient, snapshotSignedInAccount } from './gmail-client.js';
-import { lockSender, type SenderLock } from './sender-action-lock.js';
+import { STOPPED_BY_USER, lockSender, type SenderLock } from './sender-action-lock.js';
 import { performUnsubscribe } from './unsubscribe-engine.js';
 
 const log = createLogger('ipc-gmail');
 
-export async function unsubscribeSender(sender: string, sessionId: string | null): Promise<UnsubscribeResult> {
+/** `token` is the sender's own Stop: it withdraws the request in flight. */
+export async function unsubscribeSender(sender: string, sessionId: string | null, token: BulkCancellationToken | null = null): Promise<UnsubscribeResult> {
   try {
     const account = snapshotSignedInAccount();
     const gmail = getGmailClient();
-    return await performUnsubscribe(gmail, sender, sessionId ?? undefined, account.email);
+    const stop = new AbortController();
+    token?.onCancel(() => stop.abort(new Error(STOPPED_BY_USER)));
+    return await performUnsubscribe(gmail, sender, sessionId ?? undefined, account.email, stop.signal);
   } catch (error) {
     if (handleAuthError(error)) throw new Error(SESSION_EXPIRED_MESSAGE);
     log.error('gmail:unsubscribe failed:', describeOAuthError(error));

@@ -281,6 +281,18 @@ describe('the unsubscribe engine', () => {
       expect(getSentMails(standin.state)).toHaveLength(1);
     });
 
+    it('a retry after an attempt whose outcome was unknown finds that mail in the Sent folder and sends no second one', async () => {
+      storeMessage({ header: '<mailto:leave@shop.example>' });
+      injectFault(standin.state, { route: 'messages.send', fault: { kind: 'loseAnswer' } });
+      injectFault(standin.state, { route: 'messages.list', fault: { kind: 'status', status: 403 } });
+      expect(await performUnsubscribe(gmail, SENDER, undefined, ME)).toMatchObject({ success: false });
+      await clock.advance(60_000);
+      const retry = await performUnsubscribe(gmail, SENDER, undefined, ME);
+      expect(retry).toMatchObject({ success: true, method: 'mailto', target: 'leave@shop.example' });
+      expect(sendCalls()).toBe(1);
+      expect(rows().map((r) => r.status)).toEqual(['sent', 'failed']);
+    });
+
     it('ends a send that hangs as failed once its time limit passes, with the row pending until then', async () => {
       storeMessage({ header: '<mailto:leave@shop.example>' });
       injectFault(standin.state, { route: 'messages.send', fault: { kind: 'latency', ms: 3_600_000 } });

@@ -13,7 +13,7 @@ import { getErrorMessage } from '../../shared/errors.js';
 import type { UnsubscribeMethod } from '../../shared/types/mailbox.js';
 import type { UnsubscribeMethodInfo, UnsubscribeResult } from '../../shared/types/unsubscribe.js';
 import { getLatestUnsubscribeHeader } from '../database/repositories/messages.js';
-import { insertUnsubscribe, updateUnsubscribeStatus } from '../database/repositories/unsubscribed-senders.js';
+import { insertUnsubscribe, unsettledMailAttemptSince, updateUnsubscribeStatus } from '../database/repositories/unsubscribed-senders.js';
 import { createLogger, redactUrl } from '../logger.js';
 import { GmailApiError, type GmailApi } from './gmail-api.js';
 import { withDeadline } from './request-deadline.js';
@@ -285,6 +285,14 @@ export async function performMailtoUnsubscribe(
     return fail(unsafe);
   }
 
+  // An earlier attempt whose outcome was never known may have sent its mail: a retry that
+  // finds it in the Sent folder records that one instead of sending a second.
+  const earlier = unsettledMailAttemptSince(userEmail, senderEmail, targetAddress, recordId);
+  if (earlier !== null && (await lookForSentMail(gmail, targetAddress, earlier)) === true) {
+    updateUnsubscribeStatus(recordId, 'sent');
+    log.info(`The unsubscribe mail for ${senderEmail} was sent by an earlier attempt; not sending it again`);
+    return { success: true, method: 'mailto', target: targetAddress, recordId };
+  }
   const sentSince = now();
   try {
     const raw = buildUnsubscribeMail(targetAddress, userEmail);

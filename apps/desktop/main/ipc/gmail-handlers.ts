@@ -337,7 +337,8 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     const session = readOptionalSession(args, 1);
     if (!session.ok) throw new Error(SESSION_ACCESS_DENIED);
     if (!getAuthState().isAuthenticated || signedInAddress() === null) throw new Error(NOT_AUTHENTICATED);
-    return withSenderLock(signedInAddress(), senderEmail, 'unsubscribe', () => unsubscribeSender(senderEmail, session.sessionId));
+    const token = new BulkCancellationToken();
+    return withSenderLock(signedInAddress(), senderEmail, 'unsubscribe', () => unsubscribeSender(senderEmail, session.sessionId, token), token);
   },
   'gmail:getUnsubscribeMethod': (senderEmail) => {
     log.info('IPC: gmail:getUnsubscribeMethod', { senderEmail });

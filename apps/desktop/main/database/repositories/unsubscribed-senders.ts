@@ -93,3 +93,18 @@ export function getUnsubscribeCount(userEmail: string): number {
     .pluck()
     .get(userEmail) as number;
 }
+
+/**
+ * When the account's last earlier mail attempt to this sender and address ended without a
+ * known send (still pending, or failed), the time it began; else null. Its mail may have gone.
+ */
+export function unsettledMailAttemptSince(userEmail: string, senderEmail: string, target: string, beforeId: number): number | null {
+  const row = getDatabase()
+    .prepare(
+      `SELECT status, created_at FROM unsubscribed_senders
+       WHERE user_email = ? AND sender_email = ? AND method = 'mailto' AND unsubscribe_target = ? AND id < ?
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(userEmail, normalizeEmail(senderEmail), target, beforeId) as { status: string; created_at: number } | undefined;
+  return row && (row.status === 'pending' || row.status === 'failed') ? row.created_at : null;
+}

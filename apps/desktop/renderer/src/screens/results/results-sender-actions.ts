@@ -68,19 +68,23 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
     }
   }
 
-  /** Stops the running delete after the chunk in flight; what was trashed stays in the result. */
-  async function stopDelete(): Promise<void> {
-    const address = state.deletingSender;
-    if (address === null || state.deleteStopRequested) return;
-    state.deleteStopRequested = true;
+  /** Asks the core to stop the sender's running action; the flag shows the request until the answer. */
+  async function requestStop(address: string | null, flag: 'deleteStopRequested' | 'unsubscribeStopRequested'): Promise<void> {
+    if (address === null || state[flag]) return;
+    state[flag] = true;
     try {
       const answer = await api.gmailCancelBulkOperation(address);
-      if (!answer.cancelling) state.deleteStopRequested = false;
+      if (!answer.cancelling) state[flag] = false;
     } catch (error) {
-      logger.error('Failed to stop the delete:', error);
-      state.deleteStopRequested = false;
+      logger.error('Failed to stop the action on', address, error);
+      state[flag] = false;
     }
   }
+
+  /** Stops the running delete after the chunk in flight; what was trashed stays in the result. */
+  const stopDelete = (): Promise<void> => requestStop(state.deletingSender, 'deleteStopRequested');
+  /** Withdraws the unsubscribe request in flight. */
+  const stopUnsubscribe = (): Promise<void> => requestStop(state.unsubscribingSender, 'unsubscribeStopRequested');
 
   async function restoreSender(address: string): Promise<void> {
     const id = state.sessionId;
@@ -160,6 +164,7 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
     const address = target.email;
     state.unsubscribingSender = address;
     state.unsubscribeResult = null;
+    state.unsubscribeStopRequested = false;
     try {
       const answer = await api.gmailUnsubscribe(address, state.sessionId);
       state.unsubscribeResult = answer;
@@ -170,6 +175,7 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
       state.unsubscribeResult = { success: false, method: null, target: '', error: failureText(error, UNEXPECTED), recordId: 0 };
     } finally {
       state.unsubscribingSender = null;
+      state.unsubscribeStopRequested = false;
     }
   }
 
@@ -185,5 +191,6 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
     openUnsubscribeDialog,
     closeUnsubscribeDialog,
     confirmUnsubscribe,
+    stopUnsubscribe,
   };
 }

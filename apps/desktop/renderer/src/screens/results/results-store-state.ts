@@ -93,6 +93,8 @@ export interface ScanResultsState {
   unsubscribeMethod: UnsubscribeMethodInfo | null;
   unsubscribingSender: string | null;
   unsubscribeResult: UnsubscribeResult | null;
+  /** The user pressed Stop on the running unsubscribe. */
+  unsubscribeStopRequested: boolean;
   // Bulk actions
   bulkDialog: BulkDialog;
   bulkOperation: BulkOperationState;
@@ -159,6 +161,7 @@ export function emptyState(sessionId: string | undefined): ScanResultsState {
     filtersLoaded: false,
     loadingFilters: false,
     deleteTarget: null,
+    unsubscribeStopRequested: false,
     deleteStopRequested: false,
     deletingSender: null,
     deleteAge: null,
