@@ -91,7 +91,12 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
 
   // Incremental first when it can, else a new or resumed full walk.
   if (!options.resumeSessionId && !options.forceFullScan) {
-    const base = db.getLastCompletedScanWithHistoryId();
+    const found = db.getLastCompletedScanWithHistoryId();
+    // Its figures would carry the account's own sent mail on as received mail: one full walk
+    // sets them right, and the scans after it are incremental again.
+    const outdated = found !== null && db.chainHoldsOwnSentMail(found.id);
+    const base = outdated ? null : found;
+    if (outdated) log('info', `Base scan ${found.id} counts the account's own sent mail as received; proceeding with a full scan`);
     if (base) {
       log('info', `Attempting incremental scan (base: ${base.id}, historyId: ${base.historyId})`);
       const outcome = await runIncrementalScan(run, base, { setSession, startHistoryId: profile.historyId });
@@ -100,7 +105,7 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       if (outcome === 'success') return;
       log('info', 'Falling back to full scan...');
       state.processedCount = 0;
-    } else {
+    } else if (!outdated) {
       log('info', 'No previous scan with historyId found, proceeding with full scan');
     }
   } else if (options.forceFullScan) {

@@ -478,6 +478,23 @@ describe('scan worker runs', () => {
     });
   });
 
+  it("a scan after one that counted the account's own sent mail as received walks the whole mailbox again", async () => {
+    const full = await scan({ forceFullScan: true });
+    const sent = [...getMailbox(standin.state, ACCOUNT).messages.values()].find((m) => m.labelIds.join() === 'SENT')!;
+    // As a scan made before the walk told sent mail apart left it.
+    withDb((db) =>
+      db
+        .prepare(`INSERT INTO messages (id, thread_id, session_id, sender_email, received_at, label_ids, is_unread) VALUES (?, ?, ?, ?, 1, '["SENT"]', 0)`)
+        .run(sent.id, sent.threadId, full.result.sessionId, ACCOUNT),
+    );
+    const next = await scan();
+    expect(next.result).toMatchObject({ status: 'completed', scanType: 'full' });
+    expectSendersMatchTruth(next.result.sessionId, currentTruth());
+    // Its successor is an incremental scan again.
+    const after = await scan();
+    expect(after.result).toMatchObject({ status: 'completed', scanType: 'incremental' });
+  });
+
   it('a resumed full scan counts the rows stored after its last checkpoint', async () => {
     const truth = currentTruth();
     const first = await stoppedFullScan();

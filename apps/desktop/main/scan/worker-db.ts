@@ -14,7 +14,13 @@ import {
   updateScanSessionFields,
   updateSessionHistoryId,
 } from '../database/statements/scan-sessions.js';
-import { countMessagesInSession, getExistingMessageIds, getMessageSenderInfo, insertMessagesBulk } from '../database/statements/messages.js';
+import {
+  countMessagesInSession,
+  getExistingMessageIds,
+  getMessageSenderInfo,
+  holdsOwnSentMail,
+  insertMessagesBulk,
+} from '../database/statements/messages.js';
 import { getMessageChange, recordMessageChanges, type MessageChange } from '../database/statements/message-changes.js';
 import {
   copySendersToNewSession,
@@ -115,6 +121,8 @@ export interface WorkerDatabase {
    * when no session stores it, or when the newest one that knows it took it out of the counts.
    */
   getMessageFromSessionChain(sessionId: string, messageId: string): MessageSenderInfo | null;
+  /** Whether the session or a base it builds on counted the account's own sent mail as received. */
+  chainHoldsOwnSentMail(sessionId: string): boolean;
   getSenderInSession(sessionId: string, email: string): boolean;
   decrementSenderCountsBulk(sessionId: string, decrements: ReadonlyMap<string, SenderDecrement>): number;
   /** The sender decrements and the message changes behind them, in one transaction. */
@@ -265,6 +273,17 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
         session = getSessionById(session.baseSessionId);
       }
       return null;
+    },
+    chainHoldsOwnSentMail: (sessionId) => {
+      const visited = new Set<string>();
+      let session = getSessionById(sessionId);
+      while (session && !visited.has(session.id)) {
+        visited.add(session.id);
+        if (holdsOwnSentMail(db, session.id, userEmail)) return true;
+        if (session.scanType === 'full' || !session.baseSessionId) return false;
+        session = getSessionById(session.baseSessionId);
+      }
+      return false;
     },
     getSenderInSession: (sessionId, email) => senderExistsInSession(db, sessionId, email),
     decrementSenderCountsBulk: (sessionId, decrements) => {

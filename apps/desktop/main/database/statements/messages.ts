@@ -85,6 +85,20 @@ export function getMessageSenderInfo(db: Connection, sessionId: string, messageI
   return { senderEmail: row.sender_email, isUnread: row.is_unread === 1, sizeEstimate: row.size_estimate ?? 0 };
 }
 
+/**
+ * Whether the session holds mail the account sent that did not reach its inbox: scans made
+ * before the received walk left it out counted it as received.
+ */
+export function holdsOwnSentMail(db: Connection, sessionId: string, userEmail: string): boolean {
+  const row = db
+    .prepare(
+      `SELECT 1 FROM messages WHERE session_id = ? AND sender_email = ?
+         AND label_ids LIKE '%"SENT"%' AND label_ids NOT LIKE '%"INBOX"%' LIMIT 1`,
+    )
+    .get(sessionId, userEmail);
+  return row !== undefined;
+}
+
 export function countMessagesInSession(db: Connection, sessionId: string): number {
   return selectSessionTotals(db, sessionId).messageRows;
 }
