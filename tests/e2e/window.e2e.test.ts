@@ -269,6 +269,9 @@ describe('a start that cannot open the window', () => {
     const app = launch(extra);
     expect(await app.exited).toBe(1);
     expect(app.output()).toMatch(message);
+    // No window, no display: the terminal says why it got the message instead of a dialog.
+    expect(app.output()).toContain('Quorvane could not start\n');
+    expect(app.output()).toContain('(there is no display to show it on; this dialog could not be shown)');
   });
 });
 

@@ -195,25 +195,26 @@ export async function startApplication(): Promise<number> {
   setDialogs(dialogs);
   setShellPrompts(dialogs);
 
+  // Before the window can open, a start-up problem goes to the dialog program, else the terminal.
+  const cannotStart = async (text: string): Promise<number> => {
+    dialogs.windowGone();
+    await getDialogs().showErrorBox('Quorvane could not start', text);
+    return 1;
+  };
   try {
     prepareUserDataFolder();
   } catch (error) {
-    console.error(getErrorMessage(error));
-    return 1;
+    return cannotStart(getErrorMessage(error));
   }
   const problem = windowPrerequisiteProblem();
-  if (problem) {
-    console.error(problem);
-    return 1;
-  }
+  if (problem) return cannotStart(problem);
 
   let claim: Awaited<ReturnType<typeof claimSingleInstance>>;
   try {
     claim = await claimSingleInstance();
   } catch (error) {
     log.error('Could not take the single-instance lock:', error);
-    console.error(`Quorvane could not start: ${getErrorMessage(error)}`);
-    return 1;
+    return cannotStart(getErrorMessage(error));
   }
   if (!claim.primary) {
     log.info('Another Quorvane instance is already running; exiting');
