@@ -7,11 +7,11 @@ import { indexSession } from '../../../../test-support/indexed-session.js';
 import { getAuthState } from '../auth/account-manager.js';
 import { getDatabase } from '../database/database.js';
 import { getDeletionStats, getOpenDeletionsBySender, getTotalDeletedCount, getTotalSizeReclaimed } from '../database/repositories/deleted-emails.js';
-import { getPendingDeletions } from '../database/repositories/pending-deletions.js';
+import { getPendingDeletions, getPendingRestores } from '../database/repositories/pending-deletions.js';
 import { registerGmailHandlers } from '../ipc/gmail-handlers.js';
 import { invokeChannel } from '../ipc/registry.js';
 import { addWindow } from '../platform/windows.js';
-import { reconcileSignedInAccount } from './deletion-reconcile.js';
+import { reconcileSignedInAccount, releasePendingIds } from './deletion-reconcile.js';
 
 const A = 'news@shop.example';
 const KILLED = 'flash@sale.example';
@@ -90,8 +90,16 @@ describe('the deletion log follows Gmail, whatever happens to an answer', () => 
     const run = invokeChannel('gmail:deleteFromSender', KILLED, sessionId);
     await reached;
     expect(loggedIds(KILLED)).toHaveLength(100);
-    expect(getPendingDeletions(account)).toHaveLength(100);
+    const pending = getPendingDeletions(account).map((row) => row.messageId);
+    expect(pending).toHaveLength(100);
 
+    // While the run lives, a reconcile leaves the rows it is sending to it.
+    await reconcileSignedInAccount();
+    expect(getPendingDeletions(account)).toHaveLength(100);
+    expect(loggedIds(KILLED)).toHaveLength(100);
+
+    // A new process knows nothing of what the killed one was sending.
+    releasePendingIds(account, pending);
     await reconcileSignedInAccount();
     expect(loggedIds(KILLED)).toEqual(inGmailTrash());
     expect(loggedIds(KILLED)).toHaveLength(200);
@@ -118,6 +126,7 @@ describe('the deletion log follows Gmail, whatever happens to an answer', () => 
     const stillInTrash = inGmailTrash();
     expect(loggedIds(KILLED).length).toBeGreaterThan(stillInTrash.length);
 
+    releasePendingIds(account, getPendingRestores(account));
     await reconcileSignedInAccount();
     expect(loggedIds(KILLED)).toEqual(stillInTrash);
     expect(getTotalDeletedCount(account)).toBe(stillInTrash.length);

@@ -57,10 +57,8 @@ async function readBack(ids: string[]): Promise<{ labels: Map<string, string[]>;
 }
 
 export interface ReconcileOptions {
-  /** Only these ids (a run settling its own rows); else every pending row no running trash holds. */
+  /** Only these ids (a run settling its own rows); else every pending row no running action holds. */
   ids?: readonly string[];
-  /** Also the rows running trashes hold: at start-up, whatever holds them is gone. */
-  includeClaimed?: boolean;
   /**
    * Keeps the rows of messages not (yet) in the trash: a call of the run was abandoned in flight
    * and may still land. They are settled by the next reconcile.
@@ -86,7 +84,7 @@ const NOTHING: ReconcileOutcome = { confirmedIds: [], logged: { count: 0, size: 
 export async function reconcilePendingDeletions(account: string, options: ReconcileOptions = {}): Promise<ReconcileOutcome> {
   const only = options.ids ? new Set(options.ids) : null;
   const pending = getPendingDeletions(account).filter((row) =>
-    only ? only.has(row.messageId) : options.includeClaimed === true || !claimed.has(key(account, row.messageId)),
+    only ? only.has(row.messageId) : !claimed.has(key(account, row.messageId)),
   );
   if (pending.length === 0) return NOTHING;
   if (!signedInAs(account)) return { ...NOTHING, left: pending.length };
@@ -120,7 +118,7 @@ export async function reconcilePendingDeletions(account: string, options: Reconc
 export async function reconcilePendingRestores(account: string, options: Omit<ReconcileOptions, 'mayStillLand'> = {}): Promise<string[]> {
   const only = options.ids ? new Set(options.ids) : null;
   const pending = getPendingRestores(account).filter((id) =>
-    only ? only.has(id) : options.includeClaimed === true || !claimed.has(key(account, id)),
+    only ? only.has(id) : !claimed.has(key(account, id)),
   );
   if (pending.length === 0 || !signedInAs(account)) return [];
   log.info(`Reconciling ${pending.length} pending restores against Gmail`);
@@ -134,12 +132,15 @@ export async function reconcilePendingRestores(account: string, options: Omit<Re
   return out;
 }
 
-/** The start-up pass: the signed-in account's rows left pending by an earlier process. */
+/**
+ * The start-up pass: the signed-in account's rows left pending by an earlier process. An action
+ * the user starts meanwhile holds its own rows, which this pass leaves to it.
+ */
 export async function reconcileSignedInAccount(): Promise<void> {
   try {
     const account = snapshotSignedInAccount().email;
-    await reconcilePendingDeletions(account, { includeClaimed: true });
-    await reconcilePendingRestores(account, { includeClaimed: true });
+    await reconcilePendingDeletions(account);
+    await reconcilePendingRestores(account);
   } catch (error) {
     log.warn('Could not reconcile pending deletions:', error instanceof Error ? error.message : String(error));
   }
