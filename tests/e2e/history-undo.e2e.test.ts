@@ -11,21 +11,23 @@ import { callsOf, deleteMessage, getMailbox, injectFault } from '../../test-supp
 import type { GoogleStandin } from '../../test-support/google-standin/server.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
 import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
-import { closeStandinWorld, launchSignedIn, nav, openStandinWorld, scanToEnd, shot, type StandinWorld } from '../../test-support/window-journey.js';
+import {
+  WINDOW_SIZES,
+  WINDOW_THEMES,
+  closeStandinWorld,
+  launchSignedIn,
+  nav,
+  openStandinWorld,
+  scanToEnd,
+  shot,
+  type StandinWorld,
+} from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'undo-e2e.apps.googleusercontent.com', secret: 'undo-e2e-secret' };
 const ACCOUNT = 'rowan.ellis@example-mailbox.org';
 const UNDONE = 'weekly.digest@long-newsletter-sender.example.com';
 const KILLED = 'flash@sale.example';
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1100, height: 600 },
-  { width: 800, height: 600 },
-];
-const THEMES = [
-  { id: 'ember', mode: 'dark' },
-  { id: 'frost', mode: 'light' },
-];
+
 const SEEDS: SenderSeed[] = [
   { from: `Weekly Digest <${UNDONE}>`, count: 120, prefix: 'undo' },
   { from: `Flash Sale <${KILLED}>`, count: 250, prefix: 'kill' },
@@ -131,10 +133,10 @@ describe('the deletion log in the real window', () => {
     await expect.poll(async () => (await deletionEntry(UNDONE).textContent()) ?? '').toContain('2 emails');
     await expect(deletionEntry(UNDONE).locator('[data-in-trash]').textContent()).resolves.toContain('1 still in Trash');
 
-    for (const theme of THEMES) {
+    for (const theme of WINDOW_THEMES) {
       await nav(page, 'Settings', 'settings');
       await page.locator(`[data-theme-card="${theme.id}"]`).click();
-      for (const size of SIZES) {
+      for (const size of WINDOW_SIZES) {
         await page.setViewportSize(size);
         await nav(page, 'History', 'history');
         await deletionEntry(UNDONE).getByRole('button', { name: /Undo/ }).waitFor();
@@ -156,7 +158,7 @@ describe('the deletion log in the real window', () => {
     await nav(page, 'Dashboard', 'dashboard');
     await nav(page, 'History', 'history');
     await entry.getByText('No longer in Trash').waitFor();
-    for (const size of SIZES) {
+    for (const size of WINDOW_SIZES) {
       await page.setViewportSize(size);
       await shot(page, `history-undo/nothing-left-${size.width}x${size.height}-light`);
     }
