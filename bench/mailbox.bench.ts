@@ -3,9 +3,11 @@
  * (about a million messages from some 76,000 senders on 30,000 domains, the largest sender
  * sending about 4 % of the mail), scanned through the "scan:start" channel by the real worker
  * with the default scan settings and Google answering at once; then the file's size, the
- * start-up health check on that scanned file, and every read channel through its handler,
- * cold (the first call on a newly opened connection) and warm (30 calls after 2 warm-ups),
- * the CSV export included. Quota figures come from the scan bench, with the stand-in's quota on.
+ * start-up health check on that scanned file, and every read channel as the page calls it
+ * (through the core's bridge host, the answer's copy to the page included; bridge-path.ts), as
+ * a user's first look after start-up (the first call on a newly opened connection) and warm
+ * (30 calls after 2 warm-ups), the CSV export included. Every figure is printed beside its
+ * goal. Quota figures come from the scan bench, with the stand-in's quota on.
  *
  * QUORVANE_BENCH_MESSAGES sets the mailbox size (default 1,000,000).
  */
@@ -13,6 +15,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { percentile } from './database.bench.js';
+import { createBridgePath } from './bridge-path.js';
 
 const DEFAULT_MESSAGES = 1_000_000;
 const ACCOUNT = 'Casey.Morgan@example.com';
@@ -43,6 +46,7 @@ export async function run(): Promise<void> {
   const { getGmailState, seedMailbox } = await import('../test-support/google-standin/gmail-store.js');
   const { generateMailbox } = await import('../test-support/google-standin/mailbox.js');
   const { invokeChannel } = await import('../apps/desktop/main/ipc/registry.js');
+  const { DOMAIN_PAGE_SIZE } = await import('../apps/desktop/renderer/src/screens/results/results-domains.js');
   const database = await import('../apps/desktop/main/database/database.js');
   const { setDialogs } = await import('../apps/desktop/main/platform/dialogs.js');
   const { getRegistrableDomain } = await import('../apps/desktop/shared/email.js');
@@ -89,6 +93,21 @@ export async function run(): Promise<void> {
     const early = rateBetween(0, Math.min(10_000, last));
     const late = rateBetween(Math.max(0, last - Math.round(last / 10)), last);
     const whole = rateBetween(0, last);
+    // The rate over each tenth of the walk (each 100k slice at a million messages), from the
+    // times at which the count passed each bound, read between the progress records.
+    const timeAt = (count: number): number => {
+      const after = received.findIndex((p) => p.count >= count);
+      if (after <= 0) return received[Math.max(0, after)]?.at ?? 0;
+      const a = received[after - 1]!;
+      const b = received[after]!;
+      return b.count === a.count ? b.at : a.at + ((count - a.count) / (b.count - a.count)) * (b.at - a.at);
+    };
+    const slices = Array.from({ length: 10 }, (_, i) => {
+      const from = (last * i) / 10;
+      const to = (last * (i + 1)) / 10;
+      const ms = timeAt(to) - timeAt(from);
+      return ms > 0 ? Math.round(((to - from) / ms) * 1000) : 0;
+    });
     console.log(`  scan ${result.status}: ${result.processedCount.toLocaleString('en')} messages in ${scanSeconds.toFixed(1)} s (received and sent walks, finishing)`);
 
     const db = database.getDatabase();
@@ -147,8 +166,12 @@ export async function run(): Promise<void> {
     });
     const reads: Array<{ label: string; channel: string; args: unknown[] }> = [
       { label: 'session counts', channel: 'scan:getSessionCounts', args: [sessionId] },
-      { label: 'domain groups', channel: 'scan:getDomainGroups', args: [sessionId, {}] },
-      { label: 'domain groups, newsletters only, by size', channel: 'scan:getDomainGroups', args: [sessionId, { sortBy: 'size', filters: { newsletterOnly: true } }] },
+      { label: 'domain groups (a page, as the screen asks)', channel: 'scan:getDomainGroups', args: [sessionId, { limit: DOMAIN_PAGE_SIZE }] },
+      { label: 'domain groups by size, ascending', channel: 'scan:getDomainGroups', args: [sessionId, { sortBy: 'size', sortDirection: 'asc', limit: DOMAIN_PAGE_SIZE }] },
+      { label: 'domain groups, deep page', channel: 'scan:getDomainGroups', args: [sessionId, { limit: DOMAIN_PAGE_SIZE, offset: Math.max(0, domainTotal - DOMAIN_PAGE_SIZE) }] },
+      { label: 'domain groups, newsletters only, by size', channel: 'scan:getDomainGroups', args: [sessionId, { sortBy: 'size', filters: { newsletterOnly: true }, limit: DOMAIN_PAGE_SIZE }] },
+      { label: 'domain groups, three filters', channel: 'scan:getDomainGroups', args: [sessionId, { filters: { minCount: 5, lastReceivedPreset: 'over6m', hideDeleted: true }, limit: DOMAIN_PAGE_SIZE }] },
+      { label: 'every domain group (a search in the domain view)', channel: 'scan:getDomainGroups', args: [sessionId, {}] },
       { label: `timeline of the largest sender (${top.message_count})`, channel: 'scan:getSenderTimeline', args: [sessionId, top.email] },
       ...(small ? [{ label: `timeline of a small sender (${small.message_count})`, channel: 'scan:getSenderTimeline', args: [sessionId, small.email] }] : []),
       { label: `senders of the largest domain (${bigDomain.senderCount})`, channel: 'scan:getSendersByDomain', args: [sessionId, bigDomain.domain, {}] },
@@ -172,6 +195,10 @@ export async function run(): Promise<void> {
       { label: 'session list', channel: 'scan:getSessions', args: [] },
       { label: 'CSV export of every sender', channel: 'scan:exportSendersToCSV', args: [sessionId] },
     ];
+    // Every read as the page makes it, through the bridge host, until the page has the answer:
+    // warm, and as a user's first look after start-up (the first call on a newly opened
+    // connection, the operating system's file cache warm).
+    const bridge = createBridgePath();
     const measured: Array<{ label: string; cold: number; warmP95: number; warmMedian: number }> = [];
     for (const read of reads) {
       const cold: number[] = [];
@@ -179,15 +206,15 @@ export async function run(): Promise<void> {
         database.closeDatabase();
         await database.initDatabase(true);
         t = performance.now();
-        await invokeChannel(read.channel as never, ...(read.args as never[]));
+        await bridge.call(read.channel, read.args);
         cold.push(performance.now() - t);
       }
-      await invokeChannel(read.channel as never, ...(read.args as never[]));
-      await invokeChannel(read.channel as never, ...(read.args as never[]));
+      await bridge.call(read.channel, read.args);
+      await bridge.call(read.channel, read.args);
       const warm: number[] = [];
       for (let i = 0; i < WARM_RUNS; i += 1) {
         t = performance.now();
-        await invokeChannel(read.channel as never, ...(read.args as never[]));
+        await bridge.call(read.channel, read.args);
         warm.push(performance.now() - t);
       }
       warm.sort((a, b) => a - b);
@@ -203,8 +230,9 @@ export async function run(): Promise<void> {
       row(`read: ${m.label}`, `warm p95 ${ms(m.warmP95)} (median ${ms(m.warmMedian)}), cold ${ms(m.cold)}`, goal);
     }
     row('database size', `${(bytes / stored).toFixed(0)} bytes per message (${(bytes / 1024 / 1024).toFixed(0)} MiB)`, 'at most 700 bytes per message');
-    row('scan pipeline, Google answering at once', `${Math.round(early)} msg/s over the first 10k, ${Math.round(late)} msg/s over the last tenth`, 'at least 5,000 msg/s, flat to 1M');
-    row('', `(${Math.round(whole)} msg/s over the whole received walk)`, '');
+    row('scan pipeline, Google answering at once', `slowest tenth of the walk ${Math.min(...slices)} msg/s`, 'at least 5,000 msg/s in every 100k slice');
+    row('', `(tenths: ${slices.join(', ')} msg/s)`, '');
+    row('', `(${Math.round(early)} msg/s over the first 10k, ${Math.round(whole)} over the whole received walk)`, '');
     row('start-up: health check on the scanned file', `${(healthMs / 1000).toFixed(2)} s; whole open ${(openMs / 1000).toFixed(2)} s`, 'as small as it can be; quoted');
     row('', `(integrity check alone: ${integrityAt.join(', ')} page cache)`, '');
     console.log('\n  largest objects in the file (bytes, unused share):');

@@ -27,12 +27,13 @@ const BATCH_ROWS = 'FROM messages WHERE rowid > $after AND session_id = $session
 const SNAPSHOT_SQL = [
   `CREATE TEMP TABLE IF NOT EXISTS batch_senders (
     email TEXT PRIMARY KEY, message_count INTEGER, unread_count INTEGER, sent_count INTEGER, total_size INTEGER,
-    is_deleted INTEGER, is_blocked INTEGER) WITHOUT ROWID`,
+    is_deleted INTEGER, is_blocked INTEGER, category TEXT) WITHOUT ROWID`,
   'DELETE FROM temp.batch_senders',
+  'CREATE TEMP TABLE IF NOT EXISTS batch_senders_recategorised (email TEXT PRIMARY KEY) WITHOUT ROWID',
 ];
 const SNAPSHOT_INSERT = `INSERT INTO temp.batch_senders
   SELECT b.sender_email, COALESCE(s.message_count, 0), COALESCE(s.unread_count, 0), COALESCE(s.sent_count, 0),
-    COALESCE(s.total_size, 0), COALESCE(s.is_deleted, 0), COALESCE(s.is_blocked, 0)
+    COALESCE(s.total_size, 0), COALESCE(s.is_deleted, 0), COALESCE(s.is_blocked, 0), COALESCE(s.category, '')
   FROM (SELECT DISTINCT sender_email ${BATCH_ROWS}) b
   LEFT JOIN senders s ON s.session_id = $session AND s.email = b.sender_email`;
 
@@ -71,11 +72,17 @@ const REFRESH_SQL = [
 ${ADD_DOMAIN_SUMS}
     stale = 0`,
   // A message counts under its sender row's current category: the days of a batch sender
-  // whose category changed move to the new one first, then the batch's messages join it.
+  // whose category changed move to the new one first, then the batch's messages join it. The
+  // row triggers keep every day of a sender under the category its row had (none without a
+  // row), so only senders whose category the batch changed have days to move.
+  'DELETE FROM temp.batch_senders_recategorised',
+  `INSERT INTO temp.batch_senders_recategorised
+  SELECT b.email FROM temp.batch_senders b JOIN senders s ON s.session_id = $session AND s.email = b.email
+  WHERE b.category <> COALESCE(s.category, '')`,
   `WITH moved AS (
     SELECT d.day, d.category AS old_category, d.count FROM insight_sender_days d
     JOIN senders s ON s.session_id = d.session_id AND s.email = d.sender_email
-    WHERE d.session_id = $session AND d.sender_email IN (SELECT email FROM temp.batch_senders)
+    WHERE d.session_id = $session AND d.sender_email IN (SELECT email FROM temp.batch_senders_recategorised)
       AND d.category <> COALESCE(s.category, ''))
   UPDATE insight_day_categories SET count = insight_day_categories.count - m.count
   FROM (SELECT day, old_category, SUM(count) AS count FROM moved GROUP BY 1, 2) m
@@ -84,13 +91,13 @@ ${ADD_DOMAIN_SUMS}
   `INSERT INTO insight_day_categories (session_id, day, category, week, month, count)
   SELECT $session, d.day, COALESCE(s.category, ''), MIN(d.week), MIN(d.month), SUM(d.count) FROM insight_sender_days d
   JOIN senders s ON s.session_id = d.session_id AND s.email = d.sender_email
-  WHERE d.session_id = $session AND d.sender_email IN (SELECT email FROM temp.batch_senders)
+  WHERE d.session_id = $session AND d.sender_email IN (SELECT email FROM temp.batch_senders_recategorised)
     AND d.category <> COALESCE(s.category, '')
   GROUP BY 1, 2, 3
   ON CONFLICT (session_id, day, category) DO UPDATE SET count = count + excluded.count`,
   `UPDATE insight_sender_days SET category = COALESCE(s.category, '') FROM senders s
   WHERE insight_sender_days.session_id = $session AND s.session_id = $session AND s.email = insight_sender_days.sender_email
-    AND insight_sender_days.sender_email IN (SELECT email FROM temp.batch_senders)
+    AND insight_sender_days.sender_email IN (SELECT email FROM temp.batch_senders_recategorised)
     AND insight_sender_days.category <> COALESCE(s.category, '')`,
   `INSERT INTO insight_sender_days (session_id, sender_email, day, week, month, category, count)
   SELECT $session, g.sender_email, g.day, ${WEEK_OF('g.day')}, ${MONTH_OF('g.day')}, COALESCE(s.category, ''), g.count
@@ -121,7 +128,7 @@ export function createScanBatchWriter(db: Connection): ScanBatchWriter {
   const lastRowid = db.prepare('SELECT COALESCE(MAX(rowid), 0) FROM messages').pluck();
   const defer = db.prepare('INSERT INTO scan_figures_deferred (session_id) VALUES (?)');
   const undefer = db.prepare('DELETE FROM scan_figures_deferred WHERE session_id = ?');
-  const clearSnapshot = db.prepare(SNAPSHOT_SQL[1] as string);
+  const clearSnapshot = db.prepare('DELETE FROM temp.batch_senders');
   const snapshot = db.prepare(SNAPSHOT_INSERT);
   // Each statement is given only the named values it uses.
   const refresh = REFRESH_SQL.map((sql) => ({
@@ -142,7 +149,8 @@ export function createScanBatchWriter(db: Connection): ScanBatchWriter {
         for (const group of groupSenderInputs(senders)) upsertSender.run(senderBatchParams(group, time));
         const values = { session: sessionId, after, rows: messages.length };
         for (const { statement, names } of refresh) {
-          statement.run(Object.fromEntries(names.map((name) => [name, values[name]])));
+          if (names.length === 0) statement.run();
+          else statement.run(Object.fromEntries(names.map((name) => [name, values[name]])));
         }
         undefer.run(sessionId);
         alsoInTransaction?.();
