@@ -91,7 +91,6 @@ export async function run(): Promise<void> {
     };
     const last = received.at(-1)?.count ?? 0;
     const early = rateBetween(0, Math.min(10_000, last));
-    const late = rateBetween(Math.max(0, last - Math.round(last / 10)), last);
     const whole = rateBetween(0, last);
     // The rate over each tenth of the walk (each 100k slice at a million messages), from the
     // times at which the count passed each bound, read between the progress records.

@@ -3,6 +3,7 @@ import { createLogger } from '../../logger.js';
 import { getDatabase } from '../database.js';
 import { forgetSessionSummaries } from '../insight-summaries.js';
 import * as statements from '../statements/scan-sessions.js';
+import { compactIfMostlyFree } from '../statements/compaction.js';
 import { inWriteTransaction } from '../statements/transaction.js';
 
 const log = createLogger('db:scan-sessions');
@@ -42,4 +43,11 @@ export function deleteScanSession(sessionId: string): void {
     statements.deleteScanSessionRows(db, sessionId);
   });
   log.info(`Deleted scan session: ${sessionId}`);
+  try {
+    const started = performance.now();
+    if (compactIfMostlyFree(db)) log.info(`Compacted the database after the deletion in ${Math.round(performance.now() - started)} ms`);
+  } catch (error) {
+    // Another writer (a running scan) holds the file; the deletion itself stands.
+    log.warn('Could not compact the database after the deletion:', error);
+  }
 }

@@ -188,6 +188,9 @@ export function reconcileOrphanedRunningSessions(db: Connection): number {
 /** Deletes the session's senders, messages, message changes and row in one transaction. */
 export function deleteScanSessionRows(db: Connection, sessionId: string): void {
   inWriteTransaction(db, () => {
+    // The session's kept figures go first, so the row triggers find nothing left to take off.
+    db.prepare('DELETE FROM session_domains WHERE session_id = ?').run(sessionId);
+    db.prepare('DELETE FROM session_totals WHERE session_id = ?').run(sessionId);
     db.prepare('DELETE FROM senders WHERE session_id = ?').run(sessionId);
     db.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId);
     db.prepare('DELETE FROM message_changes WHERE session_id = ?').run(sessionId);
