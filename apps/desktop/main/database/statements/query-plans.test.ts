@@ -54,9 +54,18 @@ function plansOf(action: () => unknown): string[] {
 describe('the large reads rest on their indexes', () => {
   it.each([
     ['the sender list by message count', () => getTopSenders(session), 'USING INDEX idx_senders_message_count'],
-    ['the sender list by size', () => getTopSenders(session, { sortBy: 'size' }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
+    ['the sender list by size', () => getTopSenders(session, { sortBy: 'size' }), 'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=?)'],
     ['a search', () => searchSenders(session, 'shop'), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
-    ['a filtered count', () => getMatchingFilterCount(session, { minCount: 2 }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
+    ['a filtered count', () => getMatchingFilterCount(session, { minCount: 2 }), 'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=?)'],
+    [
+      'a count under every filter',
+      () =>
+        getMatchingFilterCount(session, {
+          minCount: 2, maxCount: 9, minSize: 1, maxSize: 9, minSent: 0, maxSent: 3, lastReceivedPreset: 'over6m',
+          minUnreadPercent: 50, newsletterOnly: true, filteredOnly: true, hideDeleted: true, categories: ['promotions'],
+        }),
+      'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=?)',
+    ],
     ['one sender', () => getSenderByEmail(session, 'a@x.com'), 'USING INDEX sqlite_autoindex_senders_1'],
     ['the domain groups', () => getDomainGroups(session), 'SEARCH session_domains USING INDEX idx_session_domains_count (session_id=?)'],
     ['the domain groups by size', () => getDomainGroups(session, { sortBy: 'size' }), 'SEARCH session_domains USING INDEX idx_session_domains_size (session_id=?)'],

@@ -451,13 +451,27 @@ export function selectTopSenders(db: Connection, sessionId: string, options: Sen
 } {
   const listed = senderListConditions(sessionId, options.filters);
   const column = sortColumn(options.sortBy ?? 'count');
-  const c = INDEXED_SORT_COLUMNS.includes(column) ? listed : wholeSessionConditions(sessionId, options.filters);
+  const direction = sortKeyword(options.sortDirection ?? 'desc');
+  const page = [clampLimit(options.limit, DEFAULT_TOP_SENDERS_LIMIT), clampOffset(options.offset)];
+  if (INDEXED_SORT_COLUMNS.includes(column)) {
+    const rows = db
+      .prepare(`SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(listed)} ORDER BY ${column} ${direction} LIMIT ? OFFSET ?`)
+      .all(...listed.params, ...page) as SenderRow[];
+    return { senders: rows.map(mapRowToSender), conditionCount: listed.conditions.length };
+  }
+  // Any other sort ranks the whole session: the page's row ids come from the domain index,
+  // which holds every sort and filter column in half the pages of the rows, and only the
+  // page's rows are read. Equal keys keep the order of the rows.
+  const built = buildFilterConditions(options.filters);
+  const c: SqlConditions = { conditions: ['session_id = ?', 'message_count > 0', ...built.conditions], params: [sessionId, ...built.params] };
+  const order = `${column} ${direction}, id`;
   const rows = db
     .prepare(
-      `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)}
-       ORDER BY ${column} ${sortKeyword(options.sortDirection ?? 'desc')} LIMIT ? OFFSET ?`,
+      `SELECT ${SENDER_COLUMNS} FROM senders WHERE id IN (
+         SELECT id FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)} ORDER BY ${order} LIMIT ? OFFSET ?)
+       ORDER BY ${order}`,
     )
-    .all(...c.params, clampLimit(options.limit, DEFAULT_TOP_SENDERS_LIMIT), clampOffset(options.offset)) as SenderRow[];
+    .all(...c.params, ...page) as SenderRow[];
   return { senders: rows.map(mapRowToSender), conditionCount: listed.conditions.length };
 }
 
@@ -479,9 +493,14 @@ export function selectSearchSenders(
   return rows.map(mapRowToSender);
 }
 
+/**
+ * Counted from the domain index, which holds every column a filter reads and is a good deal
+ * narrower than the rows: a first count after start-up reads half the pages.
+ */
 export function countMatchingSenders(db: Connection, sessionId: string, filters?: SenderFilters | null): number {
-  const c = wholeSessionConditions(sessionId, filters);
-  return db.prepare(`SELECT COUNT(*) FROM senders WHERE ${where(c)}`).pluck().get(...c.params) as number;
+  const built = buildFilterConditions(filters);
+  const c: SqlConditions = { conditions: ['session_id = ?', 'message_count > 0', ...built.conditions], params: [sessionId, ...built.params] };
+  return db.prepare(`SELECT COUNT(*) FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)}`).pluck().get(...c.params) as number;
 }
 
 /** Whether a filter record adds any condition to the base ones. */
