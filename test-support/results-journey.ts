@@ -131,6 +131,26 @@ export function senderRow(page: Page, email: string) {
   return page.locator('li.sender-row', { hasText: email });
 }
 
+/**
+ * The row of a sender further down the list: the list draws only the rows near the view, so the
+ * screen is scrolled down, a step at a time, until the row is drawn.
+ */
+export async function scrollToSender(page: Page, email: string): Promise<void> {
+  const target = senderRow(page, email);
+  await page.locator('li.sender-row').first().waitFor();
+  for (let step = 0; step < 200 && (await target.count()) === 0; step += 1) {
+    const moved = await page.evaluate(`(() => {
+      const main = document.querySelector('.app-layout__main');
+      const before = main.scrollTop;
+      main.scrollTop += main.clientHeight / 2;
+      return main.scrollTop !== before;
+    })()`);
+    if (!moved && (await target.count()) === 0) break;
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+  }
+  await target.scrollIntoViewIfNeeded();
+}
+
 /** Opens a sender's details and waits for its actions. */
 export async function openSenderDetails(page: Page, email: string): Promise<void> {
   const target = senderRow(page, email);

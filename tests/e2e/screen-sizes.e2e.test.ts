@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
-import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
+import { messagesOf, openSenderDetails, scrollToSender, type SenderSeed } from '../../test-support/results-journey.js';
 import {
   WINDOW_SIZES,
   WINDOW_THEMES,
@@ -56,7 +56,7 @@ async function setTheme(id: string): Promise<void> {
 async function openResults(): Promise<void> {
   await nav(page, 'History', 'history');
   await page.locator('.entry--scan [data-action="results"]').first().click();
-  await senderRow(page, LONG_ADDRESS).waitFor();
+  await scrollToSender(page, LONG_ADDRESS);
 }
 
 /** Each screen by the steps that open it and a name for its screenshot. */

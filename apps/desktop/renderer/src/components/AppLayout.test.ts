@@ -71,10 +71,10 @@ const menuTexts = () => wrapper!.findAll('[role="menuitem"]').map((item) => item
 
 describe('frame rules', () => {
   it.each([
-    ['avery.quinn@example.com', ['avery.quinn', '@example.com']],
-    ['no-at-sign', ['no-at-sign', '']],
-    ['"a@b"@x.io', ['"a@b"', '@x.io']],
-  ])('addressPieces(%s) breaks the whole address before its domain', (email, pieces) => {
+    ['avery.quinn@example.com', ['avery.', 'quinn', '@example.', 'com']],
+    ['no-at-sign', ['no-at-sign']],
+    ['a@b', ['a', '@b']],
+  ])('addressPieces(%s) breaks the whole address before its at sign and after its dots', (email, pieces) => {
     expect(addressPieces(email)).toEqual(pieces);
   });
 

@@ -16,12 +16,11 @@ export interface ToastMessage {
 export const TOAST_MS = 5000;
 
 /**
- * An address in the two pieces a narrow sidebar may break it into: the name before the at sign
- * and the rest from it, so a long address wraps where a reader expects, never cut short.
+ * An address in the pieces a narrow sidebar may break it into: before the at sign and after
+ * each dot, so a long address wraps where a reader expects, never cut short.
  */
-export function addressPieces(email: string): [string, string] {
-  const at = email.lastIndexOf('@');
-  return at <= 0 ? [email, ''] : [email.slice(0, at), email.slice(at)];
+export function addressPieces(email: string): string[] {
+  return email.split(/(?=@)|(?<=\.)/).filter((piece) => piece !== '');
 }
 
 export interface Confirmation {

@@ -1,0 +1,76 @@
+/**
+ * A session of fifty thousand senders in the built page, with the core's own channels and the
+ * stand-in Google behind them: the sender list and the domain list keep only the rows near the
+ * view in the page, load the next page when the user scrolls near the end, and show the right
+ * rows wherever the user scrolls to.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBuiltPage, type BuiltPage } from '../../test-support/built-page.js';
+import { startResultsJourney, type ResultsJourney, type SenderSeed } from '../../test-support/results-journey.js';
+
+const SENDERS = 50_000;
+const DOMAINS = 2_000;
+/** Rows in the page at most, whatever the number loaded: a few screens' worth. */
+const DRAWN_AT_MOST = 60;
+
+// More mail from the first senders, so the order by received mail is known.
+const SEEDS: SenderSeed[] = Array.from({ length: SENDERS }, (_, index) => ({
+  from: `Sender ${index} <s${index}@d${index % DOMAINS}.example>`,
+  count: index < 3 ? 5 - index : 1,
+  prefix: `m${index}-`,
+}));
+
+let built: BuiltPage;
+let journey: ResultsJourney;
+
+beforeAll(async () => {
+  built = await startBuiltPage();
+  journey = await startResultsJourney(built, SEEDS);
+  await journey.page.setViewportSize({ width: 1100, height: 600 });
+}, 300_000);
+
+afterAll(async () => {
+  await journey?.close();
+  await built?.close();
+});
+
+const scrollMain = (to: 'end' | 'start') =>
+  journey.page.evaluate(`(() => { const main = document.querySelector('.app-layout__main'); main.scrollTop = ${to === 'end' ? 'main.scrollHeight' : '0'}; })()`);
+const drawn = (selector: string) => journey.page.locator(selector).count();
+const statusLine = () => journey.page.locator('.results__status-line').textContent();
+
+describe('a list of fifty thousand senders', () => {
+  it('keeps a few screens of rows in the page and loads the next page when scrolled near the end', async () => {
+    const { page } = journey;
+    await page.getByText(`Showing 100 of ${SENDERS.toLocaleString('en-US')} senders`).waitFor();
+    expect(await drawn('li.sender-row')).toBeLessThanOrEqual(DRAWN_AT_MOST);
+    await expect(page.locator('li.sender-row').first().textContent()).resolves.toContain('s0@d0.example');
+
+    for (const loaded of [200, 300, 400, 500]) {
+      await scrollMain('end');
+      await page.getByText(`Showing ${loaded} of ${SENDERS.toLocaleString('en-US')} senders`).waitFor();
+      expect(await drawn('li.sender-row')).toBeLessThanOrEqual(DRAWN_AT_MOST);
+    }
+    // At the end, the rows drawn are the last ones loaded, with their ranks.
+    await scrollMain('end');
+    await expect.poll(async () => (await page.locator('li.sender-row .sender-row__rank').allTextContents()).includes('500')).toBe(true);
+    await journey.screenshot('large-list-end.png');
+
+    await scrollMain('start');
+    await expect.poll(async () => (await page.locator('li.sender-row').first().textContent()) ?? '').toContain('s0@d0.example');
+    expect(await drawn('li.sender-row')).toBeLessThanOrEqual(DRAWN_AT_MOST);
+  }, 120_000);
+
+  it('keeps the domain list as short in the page, page after page', async () => {
+    const { page } = journey;
+    await page.getByRole('tab', { name: 'Per domain' }).click();
+    await expect.poll(statusLine).toContain(`Showing 200 of ${DOMAINS.toLocaleString('en-US')} domains`);
+    expect(await drawn('li.domain')).toBeLessThanOrEqual(DRAWN_AT_MOST);
+    for (const loaded of [400, 600]) {
+      await scrollMain('end');
+      await expect.poll(statusLine).toContain(`Showing ${loaded} of ${DOMAINS.toLocaleString('en-US')} domains`);
+      expect(await drawn('li.domain')).toBeLessThanOrEqual(DRAWN_AT_MOST);
+    }
+    await journey.screenshot('large-list-domains.png');
+  }, 120_000);
+});
