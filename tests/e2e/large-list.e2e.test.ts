@@ -4,7 +4,7 @@
  * view in the page, load the next page when the user scrolls near the end, and show the right
  * rows wherever the user scrolls to.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltPage, type BuiltPage } from '../../test-support/built-page.js';
 import { startResultsJourney, type ResultsJourney, type SenderSeed } from '../../test-support/results-journey.js';
 
@@ -21,27 +21,36 @@ const SEEDS: SenderSeed[] = Array.from({ length: SENDERS }, (_, index) => ({
 }));
 
 let built: BuiltPage;
-let journey: ResultsJourney;
+let journey: ResultsJourney | undefined;
 
 beforeAll(async () => {
   built = await startBuiltPage();
-  journey = await startResultsJourney(built, SEEDS);
-  await journey.page.setViewportSize({ width: 1100, height: 600 });
-}, 300_000);
+}, 120_000);
+
+// The session goes into the test's own user-data folder, which is made before each test.
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
 
 afterAll(async () => {
-  await journey?.close();
   await built?.close();
 });
 
+async function openJourney(): Promise<ResultsJourney> {
+  journey = await startResultsJourney(built, SEEDS);
+  await journey.page.setViewportSize({ width: 1100, height: 600 });
+  return journey;
+}
+
 const scrollMain = (to: 'end' | 'start') =>
-  journey.page.evaluate(`(() => { const main = document.querySelector('.app-layout__main'); main.scrollTop = ${to === 'end' ? 'main.scrollHeight' : '0'}; })()`);
-const drawn = (selector: string) => journey.page.locator(selector).count();
-const statusLine = () => journey.page.locator('.results__status-line').textContent();
+  journey!.page.evaluate(`(() => { const main = document.querySelector('.app-layout__main'); main.scrollTop = ${to === 'end' ? 'main.scrollHeight' : '0'}; })()`);
+const drawn = (selector: string) => journey!.page.locator(selector).count();
+const statusLine = () => journey!.page.locator('.results__status-line').textContent();
 
 describe('a list of fifty thousand senders', () => {
-  it('keeps a few screens of rows in the page and loads the next page when scrolled near the end', async () => {
-    const { page } = journey;
+  it('keeps a few screens of rows in the page and loads the next page when scrolled near the end, senders and domains alike', async () => {
+    const { page, screenshot } = await openJourney();
     await page.getByText(`Showing 100 of ${SENDERS.toLocaleString('en-US')} senders`).waitFor();
     expect(await drawn('li.sender-row')).toBeLessThanOrEqual(DRAWN_AT_MOST);
     await expect(page.locator('li.sender-row').first().textContent()).resolves.toContain('s0@d0.example');
@@ -54,15 +63,12 @@ describe('a list of fifty thousand senders', () => {
     // At the end, the rows drawn are the last ones loaded, with their ranks.
     await scrollMain('end');
     await expect.poll(async () => (await page.locator('li.sender-row .sender-row__rank').allTextContents()).includes('500')).toBe(true);
-    await journey.screenshot('large-list-end.png');
+    await screenshot('large-list-end.png');
 
     await scrollMain('start');
     await expect.poll(async () => (await page.locator('li.sender-row').first().textContent()) ?? '').toContain('s0@d0.example');
     expect(await drawn('li.sender-row')).toBeLessThanOrEqual(DRAWN_AT_MOST);
-  }, 120_000);
 
-  it('keeps the domain list as short in the page, page after page', async () => {
-    const { page } = journey;
     await page.getByRole('tab', { name: 'Per domain' }).click();
     await expect.poll(statusLine).toContain(`Showing 200 of ${DOMAINS.toLocaleString('en-US')} domains`);
     expect(await drawn('li.domain')).toBeLessThanOrEqual(DRAWN_AT_MOST);
@@ -71,6 +77,6 @@ describe('a list of fifty thousand senders', () => {
       await expect.poll(statusLine).toContain(`Showing ${loaded} of ${DOMAINS.toLocaleString('en-US')} domains`);
       expect(await drawn('li.domain')).toBeLessThanOrEqual(DRAWN_AT_MOST);
     }
-    await journey.screenshot('large-list-domains.png');
-  }, 120_000);
+    await screenshot('large-list-domains.png');
+  }, 240_000);
 });
