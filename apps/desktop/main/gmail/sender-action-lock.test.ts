@@ -174,4 +174,14 @@ describe('one action at a time per sender, over the channels', () => {
     expect(getUnsubscribes(h.email.toLowerCase())).toMatchObject([{ status: 'failed', errorMessage: STOPPED_BY_USER }]);
     held.release();
   });
+
+  it('a bulk list naming one sender twice, in any spelling, acts on it once', async () => {
+    const sessionId = session();
+    const result = await invokeChannel('gmail:bulkBlockSenders', { senderEmails: [A, B, ' NEWS@Shop.example '], sessionId });
+    expect(result.results.map((r) => r.email)).toEqual([A, B]);
+    expect(h.mailbox().filters).toHaveLength(2);
+    const trash = await invokeChannel('gmail:bulkDeleteFromSenders', { senderEmails: [A, A], sessionId });
+    expect(trash).toMatchObject({ totalDeleted: 3, successCount: 1 });
+    expect(getRecentDeletions(h.email.toLowerCase())).toHaveLength(3);
+  });
 });

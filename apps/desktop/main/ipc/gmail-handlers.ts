@@ -125,9 +125,14 @@ function readBulkArguments(value: unknown, rule: 'recover' | 'strict'): BulkArgu
   if (!Array.isArray(list) || list.length === 0) throw new Error(INVALID_SENDER_EMAILS);
   if (list.length > MAX_BULK_SENDERS) throw new Error(TOO_MANY_SENDERS);
   const senders: string[] = [];
+  const seen = new Set<string>();
   for (const entry of list as unknown[]) {
     const sender = rule === 'recover' ? recoverSenderEmail(entry) : isValidSenderEmail(entry) ? entry : null;
     if (sender === null) throw new Error(INVALID_SENDER_EMAIL_IN_BATCH);
+    // A sender named twice (in any spelling) is acted on once: a second turn would repeat the first.
+    const key = normalizeEmail(sender);
+    if (seen.has(key)) continue;
+    seen.add(key);
     senders.push(sender);
   }
   return { senders, sessionId: session.id, options: options as Record<string, unknown> };
