@@ -6,20 +6,19 @@
  * click never hangs behind a long bulk run.
  *
  * The holder of a sender may bring its cancellation token, so that the user's Stop can reach
- * an action that is not a bulk run (the single-sender delete).
+ * an action that is not a bulk run (the single-sender delete and unsubscribe).
  *
  * Everything runs on the core process's one event loop: taking and releasing are plain map
  * operations and need no further guard.
  */
 import { normalizeEmail } from '../../shared/email.js';
+import type { BulkCancellationToken } from './bulk-cancellation.js';
 
 export { STOPPED_BY_USER } from '../../shared/constants.js';
-import type { BulkCancellationToken } from './bulk-cancellation.js';
 
 export type SenderAction = 'trash' | 'restore' | 'block' | 'unblock' | 'unsubscribe';
 
 export const SENDER_BUSY_CODE = 'SENDER_BUSY';
-
 
 const ACTION_WORDS: Record<SenderAction, string> = {
   trash: 'moving its mail to the trash',
