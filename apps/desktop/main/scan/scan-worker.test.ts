@@ -407,6 +407,7 @@ describe('scan worker runs', () => {
     ['in the inbox, then marked spam', (m) => counted(m) && m.labelIds.includes('INBOX'), ['SPAM'], ['INBOX']],
     ['taken out of the trash', (m) => m.labelIds.includes('TRASH'), [], ['TRASH']],
     ['taken out of spam into the inbox', (m) => m.labelIds.includes('SPAM'), ['INBOX'], ['SPAM']],
+    ['sent to oneself, then archived', (m) => m.labelIds.join() === 'SENT,INBOX', [], ['INBOX']],
   ])('a message %s leaves the incremental session equal to a full scan, scan after scan', async (_label, pick, add, remove) => {
     await scan({ forceFullScan: true });
     const box = getMailbox(standin.state, ACCOUNT);
