@@ -5,11 +5,11 @@
 import type { Sender } from '../../../../shared/types/mailbox.js';
 import type { SenderMarks } from './results-logos.js';
 import { DOMAIN_WAIT_STEP_MS, DOMAIN_WAIT_STEPS, failureText } from './results-logic.js';
+import type { ResultsContext } from './results-store-state.js';
 
 /** Groups per page of the domain view; a search loads them all (at most this many). */
 export const DOMAIN_PAGE_SIZE = 200;
 const MAX_DOMAIN_PAGE = 100_000;
-import type { ResultsContext } from './results-store-state.js';
 
 export type DomainView = ReturnType<typeof createDomainView>;
 
