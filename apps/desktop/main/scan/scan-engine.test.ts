@@ -122,6 +122,15 @@ describe('starting a scan', () => {
     await expect(first).resolves.toEqual(result());
   });
 
+  it('a resumed scan ends at the rate of what this run read, not of what earlier runs stored', async () => {
+    const { request } = await begin({ resumeSessionId: 'session-1' });
+    workers.last.send({ type: 'progress', data: progress({ processedCount: 1000, elapsedMs: 0 }) });
+    workers.last.send({ type: 'progress', data: progress({ processedCount: 1200 }) });
+    workers.last.send({ type: 'result', data: result({ processedCount: 1500, durationMs: 1000 }) });
+    await request;
+    expect(getCurrentProgress()?.currentRate).toBe(500);
+  });
+
   it('the progress asked for mid-scan carries the time since the scan began, not that of its last record', async () => {
     const { request } = await begin();
     workers.last.send({ type: 'progress', data: progress({ elapsedMs: 2500 }) });

@@ -46,6 +46,8 @@ interface PendingRequest {
 
 let currentWorker: ScanWorker | null = null;
 let currentProgress: ScanProgress | null = null;
+/** The count of the run's first record: what a resumed session held before this run. */
+let runStartCount = 0;
 /** When the last record came, on the application clock. */
 let progressReceivedAt = 0;
 let currentSessionId: string | null = null;
@@ -165,6 +167,7 @@ async function spawnWorker(workerPath: string, options: ScanOptions, userEmail: 
     const settings = getScanSettings();
     log.info('Using scan settings:', settings);
     currentProgress = null;
+    runStartCount = 0;
     currentSessionId = null;
     requestedSessionId = typeof options.resumeSessionId === 'string' ? options.resumeSessionId : null;
 
@@ -236,6 +239,8 @@ export function handleWorkerMessage(message: unknown): void {
 }
 
 function handleProgressMessage(progress: ScanProgress): void {
+  // A resumed run starts from what the session already holds; its rate counts only its own.
+  if (currentProgress === null && requestedSessionId !== null) runStartCount = progress.processedCount;
   currentProgress = progress;
   progressReceivedAt = now();
   if (typeof progress?.sessionId === 'string' && progress.sessionId) currentSessionId = progress.sessionId;
@@ -271,7 +276,7 @@ function handleResultMessage(result: ScanResult): void {
     status: result.status,
     processedCount: result.processedCount,
     totalEstimate: result.totalEstimate,
-    currentRate: averageRate(result.processedCount, result.durationMs),
+    currentRate: averageRate(result.processedCount - runStartCount, result.durationMs),
     elapsedMs: result.durationMs,
     lastPageToken: null,
   } as ScanProgress;
