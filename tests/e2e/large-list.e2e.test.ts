@@ -9,13 +9,16 @@ import { startBuiltPage, type BuiltPage } from '../../test-support/built-page.js
 import { startResultsJourney, type ResultsJourney, type SenderSeed } from '../../test-support/results-journey.js';
 
 const SENDERS = 50_000;
-const DOMAINS = 2_000;
+/** The last senders share one webmail domain, as a mailbox's many private senders do. */
+const WEBMAIL_SENDERS = 5_000;
+const WEBMAIL = 'webmail.example';
+const DOMAINS = 2_001;
 /** Rows in the page at most, whatever the number loaded: a few screens' worth. */
 const DRAWN_AT_MOST = 60;
 
 // More mail from the first senders, so the order by received mail is known.
 const SEEDS: SenderSeed[] = Array.from({ length: SENDERS }, (_, index) => ({
-  from: `Sender ${index} <s${index}@d${index % DOMAINS}.example>`,
+  from: `Sender ${index} <s${index}@${index >= SENDERS - WEBMAIL_SENDERS ? WEBMAIL : `d${index % 2_000}.example`}>`,
   count: index < 3 ? 5 - index : 1,
   prefix: `m${index}-`,
 }));
@@ -77,6 +80,11 @@ describe('a list of fifty thousand senders', () => {
       await expect.poll(statusLine).toContain(`Showing ${loaded} of ${DOMAINS.toLocaleString('en-US')} domains`);
       expect(await drawn('li.domain')).toBeLessThanOrEqual(DRAWN_AT_MOST);
     }
+    // The webmail domain, first by mail received, opens on its five thousand senders, a few drawn.
+    await scrollMain('start');
+    await page.locator('li.domain', { hasText: WEBMAIL }).locator('.domain__header').click();
+    await page.locator('li.domain__sender').first().waitFor();
+    expect(await drawn('li.domain__sender')).toBeLessThanOrEqual(DRAWN_AT_MOST);
     await screenshot('large-list-domains.png');
   }, 240_000);
 });
