@@ -17,12 +17,13 @@ import {
   expireHistory,
   getGmailState,
   getMailbox,
+  holdCalls,
   modifyLabels,
   seedMailbox,
 } from '../../test-support/google-standin/gmail-store.js';
 import { computeTruth, generateMailbox, type GeneratedMailbox, type MailboxTruth } from '../../test-support/google-standin/mailbox.js';
 import { revokeStandinGrant } from '../../test-support/google-standin/oauth.js';
-import { startScanHarness, type HarnessOptions, type RecordedEvent, type ScanHarness } from './scan-harness.js';
+import { startScanHarness, type HarnessOptions, type ScanHarness } from './scan-harness.js';
 
 const EMAIL = 'Jamie.Rivera@example.com';
 
@@ -134,25 +135,19 @@ describe('a full scan over the scan channels', () => {
   });
 
   it('a scan stopped over the channel and resumed gives the rows and totals of an uninterrupted one', async () => {
-    let stopping = false;
-    let stopSent = false;
-    const h = await setUp({
-      onEvent: (event: RecordedEvent) => {
-        const p = event.payload as ScanProgress;
-        if (stopping && !stopSent && event.channel === 'scan:progress' && p.phase === 'received' && p.processedCount >= 600) {
-          stopSent = true;
-          void invokeChannel('scan:stop');
-        }
-      },
-    });
+    const h = await setUp();
     const truth = truthNow(h);
     const uninterrupted = await invokeChannel('scan:start', { forceFullScan: true });
     expect(uninterrupted.status).toBe('completed');
 
+    // The stop lands while the walk waits for its second page, however fast the rest runs.
     const readsBefore = receivedReads(h).length;
-    stopping = true;
-    const stopped = await invokeChannel('scan:start', { forceFullScan: true });
-    expect(stopSent).toBe(true);
+    const held = holdCalls(h.standin.state, { route: 'messages.list', skip: 1 });
+    const running = invokeChannel('scan:start', { forceFullScan: true });
+    await held.arrived;
+    await invokeChannel('scan:stop');
+    held.release();
+    const stopped = await running;
     expect(stopped.status).toBe('stopped');
     expect(stopped.processedCount).toBeLessThan(truth.scannedMessageCount);
     await expect(invokeChannel('scan:getSession', stopped.sessionId)).resolves.toMatchObject({ status: 'stopped' });
