@@ -10,15 +10,11 @@ import { appEnvironment, startApp } from '../../test-support/app-harness.js';
 import { injectFault } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { getOAuthState } from '../../test-support/google-standin/oauth.js';
-import { closeStandinWorld, nav, openStandinWorld, shot, signInFromLogin, type StandinWorld } from '../../test-support/window-journey.js';
+import { layoutProblems } from '../../test-support/layout-probe.js';
+import { closeStandinWorld, nav, openStandinWorld, shot, WINDOW_SIZES, type StandinWorld } from '../../test-support/window-journey.js';
 
 const CLIENT = { id: 'errors-e2e.apps.googleusercontent.com', secret: 'errors-e2e-secret' };
 const ACCOUNT = 'kim.errors@example.com';
-const SIZES = [
-  { width: 1280, height: 800 },
-  { width: 1100, height: 600 },
-  { width: 800, height: 600 },
-];
 
 let world: StandinWorld | undefined;
 let page: Page;
@@ -39,7 +35,7 @@ afterAll(() => closeStandinWorld(world));
 
 /** The notice at every size: inside the window without scrolling, its details behind the toggle. */
 async function inViewAtEverySize(notice: Locator, name: string): Promise<void> {
-  for (const size of SIZES) {
+  for (const size of WINDOW_SIZES) {
     await page.setViewportSize(size);
     const box = await notice.boundingBox();
     expect(box, `${name} at ${size.width}x${size.height}`).not.toBeNull();
@@ -47,6 +43,17 @@ async function inViewAtEverySize(notice: Locator, name: string): Promise<void> {
     expect(box!.y).toBeGreaterThanOrEqual(0);
     await shot(page, `errors/${name}-${size.width}x${size.height}`);
   }
+}
+
+/** The screen as it is now, at every size: nothing cut, squeezed or covered. */
+async function laidOutAtEverySize(name: string): Promise<void> {
+  const found: string[] = [];
+  for (const size of WINDOW_SIZES) {
+    await page.setViewportSize(size);
+    await shot(page, `errors/${name}-${size.width}x${size.height}`);
+    for (const problem of await layoutProblems(page)) found.push(`${size.width}x${size.height}: ${problem}`);
+  }
+  expect(found).toEqual([]);
 }
 
 describe('failures in plain words', () => {
@@ -62,11 +69,19 @@ describe('failures in plain words', () => {
     await expect(details.textContent()).resolves.toContain('access_denied');
     await inViewAtEverySize(notice, 'sign-in-denied');
     getOAuthState(world!.standin.state).denyWith = null;
+    await laidOutAtEverySize('sign-in');
   }, 60_000);
 
   it('a scan that cannot reach Gmail says so above its progress, and that it resumes where it stopped', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    await signInFromLogin(page);
+    // The first-run tour, at every size, then skipped.
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const skip = page.getByRole('button', { name: 'Skip tour' });
+    await skip.waitFor({ timeout: 30_000 });
+    await laidOutAtEverySize('tour');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await skip.click();
+    await page.locator('[data-route="dashboard"] [aria-label="Gmail account statistics"]').waitFor();
     // Every list call loses its connection, the retries included.
     injectFault(world!.standin.state, { route: 'messages.list', times: 100, fault: { kind: 'drop' } });
     await nav(page, 'Scan', 'scan');
