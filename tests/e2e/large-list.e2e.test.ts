@@ -57,6 +57,9 @@ describe('a list of fifty thousand senders', () => {
     await page.getByText(`Showing 100 of ${SENDERS.toLocaleString('en-US')} senders`).waitFor();
     expect(await drawn('li.sender-row')).toBeLessThanOrEqual(DRAWN_AT_MOST);
     await expect(page.locator('li.sender-row').first().textContent()).resolves.toContain('s0@d0.example');
+    // Assistive technology hears each row's place; the size is unknown while pages remain.
+    expect(await page.locator('li.sender-row').first().getAttribute('aria-posinset')).toBe('1');
+    expect(await page.locator('li.sender-row').first().getAttribute('aria-setsize')).toBe('-1');
 
     for (const loaded of [200, 300, 400, 500]) {
       await scrollMain('end');
