@@ -69,6 +69,14 @@ const SCREENS: { name: string; open: () => Promise<void> }[] = [
   { name: 'filters', open: () => nav(page, 'Filters', 'filters') },
   { name: 'privacy', open: () => nav(page, 'Privacy', 'privacy') },
   { name: 'settings', open: () => nav(page, 'Settings', 'settings') },
+  {
+    name: 'results-top',
+    open: async () => {
+      await nav(page, 'History', 'history');
+      await page.locator('.entry--scan [data-action="results"]').first().click();
+      await page.locator('li.sender-row').first().waitFor();
+    },
+  },
   { name: 'results', open: openResults },
   {
     name: 'results-details',
