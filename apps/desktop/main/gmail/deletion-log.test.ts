@@ -12,6 +12,7 @@ import { registerGmailHandlers } from '../ipc/gmail-handlers.js';
 import { invokeChannel } from '../ipc/registry.js';
 import { addWindow } from '../platform/windows.js';
 import { reconcileSignedInAccount, releasePendingIds } from './deletion-reconcile.js';
+import { runningSenderAction } from './sender-action-lock.js';
 
 const A = 'news@shop.example';
 const KILLED = 'flash@sale.example';
@@ -26,7 +27,11 @@ beforeEach(async () => {
   account = h.email.toLowerCase();
 });
 afterEach(async () => {
+  // A run that outlives its test goes on in the next test's mailbox (same account, same ids)
+  // and fails a test that did nothing wrong: the test that left it running fails instead.
+  const stillRunning = [A, KILLED].filter((sender) => runningSenderAction(account, sender) !== null);
   await h.close();
+  expect(stillRunning).toEqual([]);
 });
 
 function onEvent(react: (channel: string, payload: unknown) => void): void {
