@@ -262,13 +262,14 @@ export function batchTrashMessages(
   return processBatchOperation(messageIds, { ...TRASH_CONFIG, fallbackFn: trashMessage }, onProgress, shouldStop, signal, onConfirmed, hooks);
 }
 
-/** Restores the ids under one set of labels to put back. */
+/** Restores the ids under one set of labels to put back; `shouldStop` is asked before each chunk. */
 export function batchUntrashMessages(
   messageIds: readonly string[],
   labelsToPutBack: readonly string[],
   onProgress?: ProgressCallback,
   onConfirmed?: ConfirmCallback,
   hooks?: BatchHooks,
+  shouldStop?: StopTest,
 ): Promise<BatchOperationResult> {
-  return processBatchOperation(messageIds, restoreConfig(labelsToPutBack), onProgress, undefined, undefined, onConfirmed, hooks);
+  return processBatchOperation(messageIds, restoreConfig(labelsToPutBack), onProgress, shouldStop, undefined, onConfirmed, hooks);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SenderActionProgress } from '../../shared/types/gmail.js';
 import { startGmailHarness, type GmailHarness } from '../../../../test-support/gmail-harness.js';
-import { callsOf, deleteMessage, injectFault, modifyLabels } from '../../../../test-support/google-standin/gmail-store.js';
+import { callsOf, deleteMessage, holdCalls, injectFault, modifyLabels } from '../../../../test-support/google-standin/gmail-store.js';
 import { revokeAccount } from '../../../../test-support/google-standin/oauth.js';
 import { indexSession } from '../../../../test-support/indexed-session.js';
 import { getAuthState } from '../auth/account-manager.js';
@@ -258,5 +258,40 @@ describe('restore puts every message back exactly as it was', () => {
     expect(callsOf(h.standin.state, 'messages.trash')).toEqual([]);
     expect(getPendingDeletions(account)).toEqual([]);
     expect(inGmailTrash()).toEqual([]);
+  });
+});
+
+describe('a restore stops when the user asks, keeping the rows of what is still in the trash', () => {
+  it.each([
+    { channel: 'gmail:restoreDeletedSender', heldCall: 'messages.list', back: 0 },
+    { channel: 'gmail:restoreDeletedSender', heldCall: 'messages.batchModify', back: 100 },
+    { channel: 'gmail:restoreFromSender', heldCall: 'messages.list', back: 0 },
+    { channel: 'gmail:restoreFromSender', heldCall: 'messages.batchModify', back: 100 },
+  ] as const)('$channel stopped while $heldCall is held brings back $back', async ({ channel, heldCall, back }) => {
+    const { sessionId, before } = seedMixed(350);
+    await invokeChannel('gmail:deleteFromSender', A, sessionId);
+    const held = holdCalls(h.standin.state, { route: heldCall });
+    const run = channel === 'gmail:restoreDeletedSender' ? invokeChannel(channel, A) : invokeChannel(channel, A, sessionId);
+    await held.arrived;
+    const stop = await invokeChannel('gmail:cancelBulkOperation', A);
+    held.release();
+    expect(stop).toEqual({ cancelling: true });
+    expect(await run).toEqual({ success: true, restoredCount: back, cancelled: true });
+
+    const trashed = inGmailTrash();
+    expect(trashed).toHaveLength(350 - back);
+    expect(loggedIds()).toEqual(trashed);
+    expect(getPendingRestores(account)).toEqual([]);
+    expect(getTotalDeletedCount(account)).toBe(350 - back);
+    for (const [id, labels] of before) {
+      if (!trashed.includes(id)) expect(sorted(h.mailbox().messages.get(id)!.labelIds)).toEqual(sorted(labels));
+    }
+    expect(runningSenderAction(account, A)).toBeNull();
+
+    // The next undo brings back the rest, each under its own labels.
+    const rest = channel === 'gmail:restoreDeletedSender' ? await invokeChannel(channel, A) : await invokeChannel(channel, A, sessionId);
+    expect(rest).toEqual({ success: true, restoredCount: 350 - back });
+    for (const [id, labels] of before) expect(sorted(h.mailbox().messages.get(id)!.labelIds)).toEqual(sorted(labels));
+    expect(loggedIds()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
  * Taking a sender's mail out of the Gmail trash again: from a scan session (every message of the
  * sender it indexed), or from the account's deletion log (the undo of the history screen). Only
  * mail Gmail still holds in its trash can come back, and each message comes back under exactly
- * the labels its trash took away. Neither can be cancelled.
+ * the labels its trash took away. Both stop on the user's Stop: between search pages and before
+ * each chunk, so the chunk in flight still lands and is counted.
  *
  * The log follows what Gmail confirms: a row goes only when its message is confirmed out of the
  * trash, chunk by chunk, so a restore cut short (a refused grant, a failure, a killed process)
@@ -25,6 +26,7 @@ import { createLogger } from '../logger.js';
 import { SESSION_EXPIRED_MESSAGE, handleAuthError, sendRestoreProgress } from './action-events.js';
 import { dropPendingRestores, recordPendingRestores } from '../database/repositories/pending-deletions.js';
 import { batchUntrashMessages, type BatchHooks } from './batch-operations.js';
+import type { BulkCancellationToken } from './bulk-cancellation.js';
 import { claimPendingIds, reconcilePendingDeletions, reconcilePendingRestores, releasePendingIds } from './deletion-reconcile.js';
 import { listMessages } from './gmail-client.js';
 import { senderSearchQuery } from './sender-trash.js';
@@ -39,6 +41,14 @@ interface RestoreRun {
   /** Gmail no longer has them. */
   gone: string[];
   failures: string[];
+  /** The user's Stop; asked between search pages and before each chunk. */
+  stopRequested(): boolean;
+  /** True once a Stop left something not attempted. */
+  stopped: boolean;
+}
+
+function newRun(token: BulkCancellationToken | null): RestoreRun {
+  return { restored: [], gone: [], failures: [], stopRequested: () => token?.cancelled === true, stopped: false };
 }
 
 /**
@@ -46,10 +56,11 @@ interface RestoreRun {
  * the trash by the user, and a session's message found here was never trashed. Costs one call
  * per 500 such messages, none per message restored.
  */
-async function senderMailOutsideTrash(sender: string): Promise<Set<string>> {
+async function senderMailOutsideTrash(sender: string, run: RestoreRun): Promise<Set<string> | null> {
   const ids = new Set<string>();
   let pageToken: string | undefined;
   for (;;) {
+    if (run.stopRequested()) return null;
     const page = await listMessages({
       query: senderSearchQuery(sender),
       maxResults: GMAIL_MAX_PAGE_SIZE,
@@ -57,7 +68,8 @@ async function senderMailOutsideTrash(sender: string): Promise<Set<string>> {
       ...(pageToken ? { pageToken } : {}),
     });
     for (const message of page.messages) if (message.id) ids.add(message.id);
-    if (!page.nextPageToken) return ids;
+    // A Stop during the last page still ends the run before anything is restored.
+    if (!page.nextPageToken) return run.stopRequested() ? null : ids;
     pageToken = page.nextPageToken;
   }
 }
@@ -110,6 +122,10 @@ async function restoreUnderLabels(
   sendRestoreProgress('restoring', 0, total, sender, clockStart);
   try {
     for (const { labels, ids } of groups.values()) {
+      if (run.stopRequested()) {
+        run.stopped = true;
+        break;
+      }
       const result = await batchUntrashMessages(
         ids,
         labels,
@@ -120,14 +136,17 @@ async function restoreUnderLabels(
           settle(confirmed);
         },
         hooks,
+        run.stopRequested,
       );
       offset += ids.length;
       for (const failure of result.failures) {
         if (failure.error.includes(' 404')) run.gone.push(failure.id);
         else run.failures.push(`Failed to restore ${failure.id}: ${failure.error}`);
       }
-      // Ids a stop left untouched did not come back either (the run stops when the account changes).
-      for (const id of result.unprocessedIds) run.failures.push(`Failed to restore ${id}: not attempted`);
+      // Ids left untouched: by the user's Stop they wait for the next undo; otherwise (the account
+      // changed) they did not come back either.
+      if (result.unprocessedIds.length > 0 && run.stopRequested()) run.stopped = true;
+      else for (const id of result.unprocessedIds) run.failures.push(`Failed to restore ${id}: not attempted`);
     }
   } finally {
     if (restoreLog && unsettled.size > 0) await readBackUnsettled(restoreLog.account, [...unsettled], run);
@@ -164,20 +183,30 @@ function resultOf(run: RestoreRun, alreadyRestored: number): RestoreResult {
   const result: RestoreResult = { success: true, restoredCount: run.restored.length };
   if (run.gone.length > 0) result.permanentlyDeletedCount = run.gone.length;
   if (alreadyRestored > 0) result.alreadyRestoredCount = alreadyRestored;
+  if (run.stopped) result.cancelled = true;
   if (run.failures.length > 0) result.error = `${run.failures.length} messages failed to restore`;
   return result;
 }
 
+/** A Stop before anything was restored: the log is as it was. */
+const STOPPED_BEFORE_RESTORING: RestoreResult = { success: true, restoredCount: 0, cancelled: true };
+
 /** `userEmail` is the signed-in account, trimmed and lower-cased, or null when nobody is signed in. */
-export async function restoreFromSession(sender: string, sessionId: string, userEmail: string | null): Promise<RestoreResult> {
+export async function restoreFromSession(
+  sender: string,
+  sessionId: string,
+  userEmail: string | null,
+  token: BulkCancellationToken | null = null,
+): Promise<RestoreResult> {
   const clockStart = now();
-  const run: RestoreRun = { restored: [], gone: [], failures: [] };
+  const run = newRun(token);
   try {
     const messages = getAllMessagesForDeletion(sessionId, sender);
     if (messages.length === 0) return { success: true, restoredCount: 0 };
     if (userEmail !== null) await settleEarlierRuns(userEmail);
     const logged = userEmail === null ? new Map<string, string[]>() : getOpenDeletions(userEmail, messages.map((m) => m.id));
-    const outside = await senderMailOutsideTrash(sender);
+    const outside = await senderMailOutsideTrash(sender, run);
+    if (outside === null) return { ...STOPPED_BEFORE_RESTORING };
     const movedOut = [...logged.keys()].filter((id) => outside.has(id));
     if (userEmail !== null) closeDeletions(userEmail, movedOut, 'moved-out-of-trash');
     // A message the log does not hold was trashed elsewhere: it goes back to the inbox only if
@@ -189,7 +218,8 @@ export async function restoreFromSession(sender: string, sessionId: string, user
     }
     await restoreUnderLabels(targets, sender, clockStart, userEmail === null ? null : { account: userEmail, holds: (id) => logged.has(id) }, run);
     if (userEmail !== null) closeDeletions(userEmail, run.gone.filter((id) => logged.has(id)), 'deleted-forever');
-    if (run.restored.length > 0) clearDeletedStatus(sessionId, sender);
+    // A stopped restore leaves the sender marked deleted: its Undo brings back the rest.
+    if (run.restored.length > 0 && !run.stopped) clearDeletedStatus(sessionId, sender);
     return resultOf(run, movedOut.length);
   } catch (error) {
     return restoreFailure('gmail:restoreFromSender', error, run);
@@ -197,20 +227,21 @@ export async function restoreFromSession(sender: string, sessionId: string, user
 }
 
 /** `userEmail` is the signed-in account, trimmed and lower-cased, as the deletion log stores it. */
-export async function restoreDeletedSender(sender: string, userEmail: string): Promise<RestoreResult> {
+export async function restoreDeletedSender(sender: string, userEmail: string, token: BulkCancellationToken | null = null): Promise<RestoreResult> {
   const clockStart = now();
-  const run: RestoreRun = { restored: [], gone: [], failures: [] };
+  const run = newRun(token);
   try {
     await settleEarlierRuns(userEmail);
     const open = getOpenDeletionsBySender(userEmail, sender);
     if (open.length === 0) return { success: true, restoredCount: 0 };
-    const outside = await senderMailOutsideTrash(sender);
+    const outside = await senderMailOutsideTrash(sender, run);
+    if (outside === null) return { ...STOPPED_BEFORE_RESTORING };
     const movedOut = open.filter((row) => outside.has(row.messageId)).map((row) => row.messageId);
     closeDeletions(userEmail, movedOut, 'moved-out-of-trash');
     const targets = new Map(open.filter((row) => !outside.has(row.messageId)).map((row) => [row.messageId, row.removedLabels] as const));
     await restoreUnderLabels(targets, sender, clockStart, { account: userEmail, holds: (id) => targets.has(id) }, run);
     closeDeletions(userEmail, run.gone, 'deleted-forever');
-    if (run.restored.length > 0) clearDeletedStatusForUser(userEmail, sender);
+    if (run.restored.length > 0 && !run.stopped) clearDeletedStatusForUser(userEmail, sender);
     return resultOf(run, movedOut.length);
   } catch (error) {
     return restoreFailure('gmail:restoreDeletedSender', error, run);

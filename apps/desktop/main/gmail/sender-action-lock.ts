@@ -6,7 +6,7 @@
  * click never hangs behind a long bulk run.
  *
  * The holder of a sender may bring its cancellation token, so that the user's Stop can reach
- * an action that is not a bulk run (the single-sender delete and unsubscribe).
+ * an action that is not a bulk run (the single-sender delete and unsubscribe, and the restores).
  *
  * Everything runs on the core process's one event loop: taking and releasing are plain map
  * operations and need no further guard.

@@ -273,8 +273,15 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     log.info('IPC: gmail:restoreFromSender', { senderEmail, sessionId });
     if (!isValidSenderEmail(senderEmail)) return failedRestore(INVALID_SENDER_EMAIL);
     if (!currentUserOwnsSession(sessionId)) return failedRestore(SESSION_NOT_FOUND);
-    return withSenderLockOr(signedInAddress(), senderEmail, 'restore', failedRestore, () =>
-      restoreFromSession(senderEmail, sessionId as string, signedInAddress()),
+    // Its Stop, as the delete's, is "gmail:cancelBulkOperation" with the address.
+    const token = new BulkCancellationToken();
+    return withSenderLockOr(
+      signedInAddress(),
+      senderEmail,
+      'restore',
+      failedRestore,
+      () => restoreFromSession(senderEmail, sessionId as string, signedInAddress(), token),
+      token,
     );
   },
   'gmail:restoreDeletedSender': (senderEmail) => {
@@ -282,7 +289,8 @@ const handlers: { [C in ChannelName & `gmail:${string}`]: ChannelHandler<C> } = 
     if (!isValidSenderEmail(senderEmail)) return failedRestore(INVALID_SENDER_EMAIL);
     const account = signedInAddress();
     if (account === null) return failedRestore(NOT_LOGGED_IN);
-    return withSenderLockOr(account, senderEmail, 'restore', failedRestore, () => restoreDeletedSender(senderEmail, account));
+    const token = new BulkCancellationToken();
+    return withSenderLockOr(account, senderEmail, 'restore', failedRestore, () => restoreDeletedSender(senderEmail, account, token), token);
   },
   'gmail:blockSender': (...args) => {
     const [senderEmail] = args;

@@ -34,6 +34,8 @@ export interface RestoreResult {
   permanentlyDeletedCount?: number;
   /** Logged messages already out of the trash (moved by the user); their log rows are closed. */
   alreadyRestoredCount?: number;
+  /** True when the user's Stop ended the run; what it did not reach keeps its log rows. */
+  cancelled?: boolean;
   error?: string;
 }
 
