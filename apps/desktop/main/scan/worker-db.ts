@@ -48,8 +48,13 @@ export const WORKER_CACHE_KIB = 262_144;
 export const WRITE_BATCH_MESSAGES = 10_000;
 export const WRITE_BATCH_MS = 2000;
 
-/** Pages of write-ahead log after which a commit of the worker also checkpoints the log. */
-export const WORKER_WAL_AUTOCHECKPOINT_PAGES = 10000;
+/**
+ * Pages of write-ahead log after which a commit of the worker also checkpoints the log. A
+ * transaction of 10,000 messages rewrites thousands of sender, index and analytics pages that
+ * the next one rewrites again; a checkpoint copies each page once whatever number of versions
+ * the log holds, so a log of ~160 MB copies far fewer than one checkpoint every transaction.
+ */
+export const WORKER_WAL_AUTOCHECKPOINT_PAGES = 40_000;
 
 /** Opens the worker's connection: keyed first, then the worker's pragmas. No migrations run here. */
 export function openWorkerDatabase(dbPath: string, dbEncryptionKey: string, log: WorkerLog): Connection {
@@ -63,9 +68,6 @@ export function openWorkerDatabase(dbPath: string, dbEncryptionKey: string, log:
     // 256 MiB: the walk's transactions of thousands of rows touch pages all over the message
     // indexes, and every page read back from the file is decrypted again.
     db.pragma(`cache_size = -${WORKER_CACHE_KIB}`);
-    // A batch of 200 rows with random ids dirties several hundred pages across the message
-    // indexes, so the default checkpoint every 1000 pages ran (with its fsyncs) almost every
-    // other batch and cost more than the writes themselves. 10000 pages is a WAL of ~40 MB.
     db.pragma(`wal_autocheckpoint = ${WORKER_WAL_AUTOCHECKPOINT_PAGES}`);
     return db;
   } catch (error) {
@@ -303,6 +305,8 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       try {
         flush();
         buildLateIndexes(db);
+        // The walk let the log grow; fold it into the file and give its space back.
+        db.pragma('wal_checkpoint(TRUNCATE)');
       } catch (error) {
         log('error', `Could not store the last messages before closing: ${error instanceof Error ? error.message : String(error)}`);
       }
