@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { appEnvironment, forgetKilledBrowser, startApp, type AppFolders, type RunningApp } from '../../test-support/app-harness.js';
-import { callsOf, deleteMessage, getMailbox, injectFault } from '../../test-support/google-standin/gmail-store.js';
+import { callsOf, deleteMessage, getMailbox, holdCalls, injectFault } from '../../test-support/google-standin/gmail-store.js';
 import type { GoogleStandin } from '../../test-support/google-standin/server.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
 import { messagesOf, openSenderDetails, senderRow, type SenderSeed } from '../../test-support/results-journey.js';
@@ -27,10 +27,12 @@ const CLIENT = { id: 'undo-e2e.apps.googleusercontent.com', secret: 'undo-e2e-se
 const ACCOUNT = 'rowan.ellis@example-mailbox.org';
 const UNDONE = 'weekly.digest@long-newsletter-sender.example.com';
 const KILLED = 'flash@sale.example';
+const STOPPED = 'offers@stopped-undo.example';
 
 const SEEDS: SenderSeed[] = [
   { from: `Weekly Digest <${UNDONE}>`, count: 120, prefix: 'undo' },
   { from: `Flash Sale <${KILLED}>`, count: 250, prefix: 'kill' },
+  { from: `Offers <${STOPPED}>`, count: 350, prefix: 'halt' },
 ];
 
 let world: StandinWorld | undefined;
@@ -163,5 +165,49 @@ describe('the deletion log in the real window', () => {
       await shot(page, `history-undo/nothing-left-${size.width}x${size.height}-light`);
     }
     expect(callsOf(standin.state, 'messages.batchModify').length + callsOf(standin.state, 'messages.untrash').length).toBe(sent);
+  }, 240_000);
+
+  it('an Undo shows its progress and stops when asked; what did not come back stays in the Trash for the next Undo', async () => {
+    await deleteSender(STOPPED, 350);
+    await page.getByRole('dialog', { name: 'Delete result' }).getByText('Emails deleted').waitFor({ timeout: 30_000 });
+    await page.getByRole('dialog', { name: 'Delete result' }).getByRole('button', { name: 'Done' }).click();
+    expect(inTrash('halt')).toHaveLength(350);
+
+    // Each theme: an Undo whose first chunk Gmail holds, looked at in every size, then stopped.
+    let back = 0;
+    for (const theme of WINDOW_THEMES) {
+      await nav(page, 'Settings', 'settings');
+      await page.locator(`[data-theme-card="${theme.id}"]`).click();
+      await nav(page, 'History', 'history');
+      const held = holdCalls(standin.state, { route: 'messages.batchModify' });
+      await deletionEntry(STOPPED).getByRole('button', { name: /Undo/ }).click();
+      await held.arrived;
+      const stop = deletionEntry(STOPPED).getByRole('button', { name: 'Stop' });
+      await stop.waitFor();
+      await expect(deletionEntry(STOPPED).locator('[data-restore-progress]').textContent()).resolves.toContain(`Restoring 0 / ${350 - back}`);
+      for (const size of WINDOW_SIZES) {
+        await page.setViewportSize(size);
+        await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+        await shot(page, `history-undo/stoppable-${size.width}x${size.height}-${theme.mode}`);
+        expect(await layoutProblems(page)).toEqual([]);
+      }
+      await stop.click();
+      await deletionEntry(STOPPED).getByRole('button', { name: 'Stopping…' }).waitFor();
+      held.release();
+      back += 100;
+      await page
+        .locator('[data-notice]')
+        .getByText(`Restore stopped: 100 emails came back from ${STOPPED}; the rest stay in the Trash`)
+        .waitFor({ timeout: 30_000 });
+      await shot(page, `history-undo/stopped-${theme.mode}`);
+      expect(inTrash('halt')).toHaveLength(350 - back);
+      await expect.poll(async () => (await deletionEntry(STOPPED).textContent()) ?? '').toContain(`${350 - back} emails`);
+    }
+
+    await deletionEntry(STOPPED).getByRole('button', { name: /Undo/ }).click();
+    await page.locator('[data-notice]').getByText(`Restored ${350 - back} emails from ${STOPPED}`).waitFor({ timeout: 30_000 });
+    expect(inTrash('halt')).toEqual([]);
+    for (let i = 0; i < 350; i += 1) expect(labelsOf(`halt${i}`)).toEqual(before.get(`halt${i}`));
+    await expect(deletionEntry(STOPPED).count()).resolves.toBe(0);
   }, 240_000);
 });

@@ -249,6 +249,34 @@ describe('ScanHistoryView', () => {
     expect(core.callsOf('gmail:restoreDeletedSender')).toHaveLength(2);
   });
 
+  it('an undo shows how far it is and can be stopped; the entry keeps what is still in the Trash', async () => {
+    let finish!: (answer: unknown) => void;
+    let rows = [{ email: 'one@x.example', count: 350, size: 300, lastDeletedAt: NOW - MINUTE, inTrashCount: 350 }];
+    await mountHistory({
+      'gmail:getDeletionStats': () => deletionStats(rows),
+      'gmail:restoreDeletedSender': () => new Promise((resolve) => (finish = resolve)),
+      'gmail:cancelBulkOperation': () => ({ cancelling: true }),
+    });
+    const entry = () => wrapper!.get('[data-deletion="one@x.example"]');
+    await entry().get('[data-action="undo"]').trigger('click');
+    core.emit('gmail:restoreProgress', { phase: 'restoring', current: 100, total: 350, senderEmail: 'one@x.example', elapsedMs: 1000 });
+    await flushPromises();
+    expect(entry().get('[data-restore-progress]').text()).toBe('Restoring 100 / 350');
+    await entry().get('[data-action="stop-restore"]').trigger('click');
+    await flushPromises();
+    expect(core.callsOf('gmail:cancelBulkOperation')).toEqual([['one@x.example']]);
+    expect(entry().get('[data-action="stop-restore"]').text()).toBe('Stopping…');
+    expect(entry().get('[data-action="stop-restore"]').attributes('disabled')).toBeDefined();
+
+    rows = [{ ...rows[0]!, count: 250, inTrashCount: 250 }];
+    finish({ success: true, restoredCount: 100, cancelled: true });
+    await flushPromises();
+    expect(wrapper!.get('[data-notice]').text()).toBe('Restore stopped: 100 emails came back from one@x.example; the rest stay in the Trash');
+    expect(entry().find('[data-action="stop-restore"]').exists()).toBe(false);
+    expect(entry().text()).toContain('250 emails');
+    expect(entry().get('[data-action="undo"]').attributes('disabled')).toBeUndefined();
+  });
+
   it('an undo whose request fails shows the failure as an error notice', async () => {
     await mountHistory({
       'gmail:getDeletionStats': () => deletionStats([{ email: 'one@x.example', count: 3, size: 300, lastDeletedAt: NOW - MINUTE, inTrashCount: 3 }]),

@@ -72,6 +72,8 @@ describe('history texts', () => {
     [{ restoredCount: 0, permanentlyDeletedCount: 3 }, false, 'Failed to restore: 3 were deleted for ever'],
     [{ restoredCount: 0 }, false, 'Failed to restore: No emails could be restored (may have been permanently deleted)'],
     [{ restoredCount: 0, error: 'Not authenticated' }, false, 'Failed to restore: Not authenticated'],
+    [{ restoredCount: 100, cancelled: true }, true, 'Restore stopped: 100 emails came back from a@b.io; the rest stay in the Trash'],
+    [{ restoredCount: 0, cancelled: true }, true, 'Restore stopped: no email came back from a@b.io; the rest stay in the Trash'],
   ])('restore answer %o', (answer, success, message) => {
     expect(restoreNotice('a@b.io', answer)).toEqual({ success, message });
   });

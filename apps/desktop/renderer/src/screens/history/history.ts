@@ -104,9 +104,13 @@ function leftBehind(answer: Pick<RestoreResult, 'permanentlyDeletedCount' | 'alr
 
 export function restoreNotice(
   email: string,
-  answer: Pick<RestoreResult, 'restoredCount' | 'permanentlyDeletedCount' | 'alreadyRestoredCount' | 'error'>,
+  answer: Pick<RestoreResult, 'restoredCount' | 'permanentlyDeletedCount' | 'alreadyRestoredCount' | 'error' | 'cancelled'>,
 ): StatusNotice {
   const rest = leftBehind(answer);
+  if (answer.cancelled === true) {
+    const back = answer.restoredCount > 0 ? plural(answer.restoredCount, 'email', 'emails') : 'no email';
+    return { success: true, message: [`Restore stopped: ${back} came back from ${email}`, ...rest, 'the rest stay in the Trash'].join('; ') };
+  }
   if (answer.restoredCount > 0) {
     return { success: true, message: [`Restored ${answer.restoredCount} emails from ${email}`, ...rest].join('; ') };
   }

@@ -69,7 +69,7 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
   }
 
   /** Asks the core to stop the sender's running action; the flag shows the request until the answer. */
-  async function requestStop(address: string | null, flag: 'deleteStopRequested' | 'unsubscribeStopRequested'): Promise<void> {
+  async function requestStop(address: string | null, flag: 'deleteStopRequested' | 'unsubscribeStopRequested' | 'restoreStopRequested'): Promise<void> {
     if (address === null || state[flag]) return;
     state[flag] = true;
     try {
@@ -85,14 +85,27 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
   const stopDelete = (): Promise<void> => requestStop(state.deletingSender, 'deleteStopRequested');
   /** Withdraws the unsubscribe request in flight. */
   const stopUnsubscribe = (): Promise<void> => requestStop(state.unsubscribingSender, 'unsubscribeStopRequested');
+  /** Stops the running restore after the chunk in flight; what came back stays back. */
+  const stopRestore = (): Promise<void> => requestStop(state.restoringSender, 'restoreStopRequested');
 
   async function restoreSender(address: string): Promise<void> {
     const id = state.sessionId;
     if (!id || state.restoringSender === address) return;
     state.restoringSender = address;
+    state.restoreProgress = null;
+    state.restoreStopRequested = false;
+    const stop = subscribe(
+      api.onRestoreProgress((event) => {
+        if (event.senderEmail !== address) return;
+        state.restoreProgress = { current: event.current, total: event.total };
+      }),
+    );
     try {
       const answer = await api.gmailRestoreFromSender(address, id);
-      if (answer.success && answer.restoredCount > 0) {
+      // A stopped restore left mail in the Trash: the sender stays deleted, its Undo brings back the rest.
+      if (answer.cancelled === true) {
+        logger.info('Restore of', address, 'stopped after', answer.restoredCount, 'emails');
+      } else if (answer.success && answer.restoredCount > 0) {
         list.applySenderPatch(address, { isDeleted: false });
         domains.reloadIfShown();
       } else if (answer.restoredCount === 0 && answer.success) {
@@ -104,6 +117,9 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
       logger.error('Restore operation failed:', error);
     } finally {
       state.restoringSender = null;
+      state.restoreProgress = null;
+      state.restoreStopRequested = false;
+      stop();
     }
   }
 
@@ -185,6 +201,7 @@ export function createSenderActions(ctx: ResultsContext, { list, domains, detail
     confirmDelete,
     stopDelete,
     restoreSender,
+    stopRestore,
     openBlockDialog,
     closeBlockDialog,
     confirmBlock,

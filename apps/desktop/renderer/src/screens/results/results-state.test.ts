@@ -367,6 +367,28 @@ describe('single-sender actions', () => {
     expect(results.state.senders[0]?.isDeleted).toBe(false);
   });
 
+  it("follows a restore's progress and stops it; a stopped restore leaves the sender deleted for the next undo", async () => {
+    const answer = deferred<unknown>();
+    const target = makeSender('a@x.com', { isDeleted: true });
+    const results = store({
+      ...baseHandlers([target]),
+      'gmail:restoreFromSender': () => answer.promise,
+      'gmail:cancelBulkOperation': () => ({ cancelling: true }),
+    });
+    await results.open();
+    const run = results.restoreSender('a@x.com');
+    core.emit('gmail:restoreProgress', { phase: 'restoring', current: 5, total: 10, senderEmail: 'other@x.com', elapsedMs: 100 });
+    core.emit('gmail:restoreProgress', { phase: 'restoring', current: 4, total: 10, senderEmail: 'a@x.com', elapsedMs: 100 });
+    expect(results.state.restoreProgress).toEqual({ current: 4, total: 10 });
+    await results.stopRestore();
+    expect(core.callsOf('gmail:cancelBulkOperation')).toEqual([['a@x.com']]);
+    expect(results.state.restoreStopRequested).toBe(true);
+    answer.resolve({ success: true, restoredCount: 4, cancelled: true });
+    await run;
+    expect([results.state.restoringSender, results.state.restoreProgress, results.state.restoreStopRequested]).toEqual([null, null, false]);
+    expect(results.state.senders[0]?.isDeleted).toBe(true);
+  });
+
   it('marks an already blocked sender filtered and shows the result after the dialog was closed', async () => {
     const answer = deferred<unknown>();
     const target = makeSender('a@x.com');

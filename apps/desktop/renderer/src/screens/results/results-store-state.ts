@@ -86,6 +86,10 @@ export interface ScanResultsState {
   /** The user pressed Stop on the running single-sender delete. */
   deleteStopRequested: boolean;
   restoringSender: string | null;
+  /** How far the running restore is, once the core has said. */
+  restoreProgress: { current: number; total: number } | null;
+  /** The user pressed Stop on the running restore. */
+  restoreStopRequested: boolean;
   blockTarget: Sender | null;
   blockingSender: string | null;
   blockResult: BlockResultView | null;
@@ -168,6 +172,8 @@ export function emptyState(sessionId: string | undefined): ScanResultsState {
     deleteProgress: null,
     deleteResult: null,
     restoringSender: null,
+    restoreProgress: null,
+    restoreStopRequested: false,
     blockTarget: null,
     blockingSender: null,
     blockResult: null,
