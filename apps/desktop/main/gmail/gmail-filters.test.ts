@@ -7,7 +7,6 @@ import {
   createBlockFilter,
   criteriaContains,
   deleteFilter,
-  findFilterBySender,
   getFilteredSenders,
   listFilters,
   queryNamesSender,
@@ -220,12 +219,5 @@ describe('filters against the stand-in', () => {
     await expect(createBlockFilter(SENDER)).rejects.toThrow('Not authenticated');
     await expect(unblockSender(SENDER)).rejects.toThrow('Not authenticated');
     expect(getGmailState(h.standin.state).calls).toEqual([]);
-  });
-});
-
-describe('findFilterBySender', () => {
-  it('does not recognise a display name with the address, which it compares whole', () => {
-    const filters = [{ id: 'a', criteria: { from: `Deals <${SENDER}>` }, action: {} }];
-    expect(findFilterBySender(filters, SENDER)).toBeUndefined();
   });
 });

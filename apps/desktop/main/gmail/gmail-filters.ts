@@ -97,18 +97,6 @@ export function queryNamesSender(query: string, sender: string): boolean {
   return queryFromTerms(query).some((term) => criteriaContains(term, sender));
 }
 
-/** The first filter, in the order given, that names the sender as a whole term. */
-export function findFilterBySender(filters: readonly GmailFilter[], sender: string): GmailFilter | undefined {
-  const wanted = normalizeEmail(sender);
-  return filters.find(({ criteria }) => {
-    for (const key of ['from', 'to', 'list'] as const) {
-      const value = criteria[key];
-      if (value !== undefined && criteriaContains(value, wanted)) return true;
-    }
-    return criteria.query !== undefined && queryNamesSender(criteria.query, wanted);
-  });
-}
-
 function movesToTrash(filter: GmailFilter): boolean {
   return filter.action.addLabelIds?.includes('TRASH') ?? false;
 }
