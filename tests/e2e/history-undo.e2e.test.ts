@@ -204,6 +204,28 @@ describe('the deletion log in the real window', () => {
       await expect.poll(async () => (await deletionEntry(STOPPED).textContent()) ?? '').toContain(`${350 - back} emails`);
     }
 
+    // The sender's own Undo on the results screen stops the same way.
+    await page.locator('.entry--scan [data-action="results"]').first().click();
+    await senderRow(page, STOPPED).waitFor();
+    await openSenderDetails(page, STOPPED);
+    const held = holdCalls(standin.state, { route: 'messages.batchModify' });
+    await senderRow(page, STOPPED).getByRole('button', { name: /Undo/ }).click();
+    await held.arrived;
+    const stop = senderRow(page, STOPPED).getByRole('button', { name: 'Stop' });
+    await stop.waitFor();
+    for (const size of WINDOW_SIZES) {
+      await page.setViewportSize(size);
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      await shot(page, `history-undo/results-stoppable-${size.width}x${size.height}-light`);
+    }
+    await stop.click();
+    held.release();
+    await senderRow(page, STOPPED).getByRole('button', { name: /Undo/ }).waitFor({ timeout: 30_000 });
+    back += 100;
+    expect(inTrash('halt')).toHaveLength(350 - back);
+    await shot(page, 'history-undo/results-stopped-light');
+
+    await nav(page, 'History', 'history');
     await deletionEntry(STOPPED).getByRole('button', { name: /Undo/ }).click();
     await page.locator('[data-notice]').getByText(`Restored ${350 - back} emails from ${STOPPED}`).waitFor({ timeout: 30_000 });
     expect(inTrash('halt')).toEqual([]);
