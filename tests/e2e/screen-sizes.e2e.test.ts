@@ -5,8 +5,9 @@
  * with long sender names, and each screen probed for text that is cut, squeezed or covered.
  * Screenshots go to test-artifacts/sizes/.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { clearFaults, holdCalls, injectFault } from '../../test-support/google-standin/gmail-store.js';
 import { generateMailbox } from '../../test-support/google-standin/mailbox.js';
 import { addStandinAccount, getOAuthState } from '../../test-support/google-standin/oauth.js';
 import { layoutProblems } from '../../test-support/layout-probe.js';
@@ -109,6 +110,60 @@ describe('every screen at every window size', () => {
           await shot(page, `sizes/${screen.name}-${size.width}x${size.height}-${theme.mode}`);
           for (const problem of await layoutProblems(page)) found.push(`${screen.name} ${size.width}x${size.height}: ${problem}`);
         }
+      }
+      expect(found).toEqual([]);
+    }, 240_000);
+  }
+});
+
+/** How far the main area scrolls sideways: 0 when everything fits its width. */
+function mainOverflow(): Promise<number> {
+  return page.evaluate("(() => { const main = document.querySelector('main'); return main.scrollWidth - main.clientWidth; })()");
+}
+
+/** Where an element sits against the window's height as the page is scrolled now. */
+async function verticalPlace(element: Locator): Promise<string> {
+  const box = await element.evaluate((el: { getBoundingClientRect: () => { top: number; bottom: number } }) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
+  });
+  const height = page.viewportSize()!.height;
+  if (box.top < 0) return `above by ${String(Math.round(-box.top))} px`;
+  if (box.bottom > height) return `below by ${String(Math.round(box.bottom - height))} px`;
+  return 'in view';
+}
+
+describe('the scan screen while a scan runs and when it fails', () => {
+  for (const theme of WINDOW_THEMES) {
+    it(`shows the live preview within the width and the failure in view, in the ${theme.mode} theme`, async () => {
+      await setTheme(theme.id);
+      const found: string[] = [];
+      for (const size of WINDOW_SIZES) {
+        const at = `${size.width}x${size.height}`;
+        await page.setViewportSize(size);
+        await nav(page, 'Dashboard', 'dashboard');
+        await nav(page, 'Scan', 'scan');
+        // Gmail holds the last reads, so the scan stays running with its preview filled.
+        const held = holdCalls(world!.standin.state, { route: 'messages.get', skip: 290 });
+        await page.getByRole('button', { name: 'Start a complete full scan from scratch' }).click();
+        await held.arrived;
+        const preview = page.getByRole('table', { name: 'Top senders discovered so far' });
+        await preview.locator('tbody tr', { hasText: LONG_ADDRESS }).waitFor({ timeout: 30_000 });
+        await shot(page, `sizes/scan-running-${at}-${theme.mode}`);
+        expect.soft(await mainOverflow(), `running ${at}`).toBeLessThanOrEqual(1);
+        for (const problem of await layoutProblems(page)) found.push(`running ${at}: ${problem}`);
+
+        // The user is at the Stop button, below the preview, when the sent walk is refused for good.
+        await page.getByRole('button', { name: 'Stop scan (progress will be saved)' }).scrollIntoViewIfNeeded();
+        injectFault(world!.standin.state, { route: 'messages.list', times: Infinity, fault: { kind: 'status', status: 400, message: 'Invalid pageToken' } });
+        held.release();
+        await page.getByRole('button', { name: 'Retry scan' }).waitFor({ timeout: 60_000 });
+        clearFaults(world!.standin.state);
+        await shot(page, `sizes/scan-failed-${at}-${theme.mode}`);
+        expect.soft(await verticalPlace(page.getByRole('alert')), `failed ${at}: the notice`).toBe('in view');
+        expect.soft(await verticalPlace(page.getByRole('button', { name: 'Retry scan' })), `failed ${at}: Retry`).toBe('in view');
+        expect.soft(await mainOverflow(), `failed ${at}`).toBeLessThanOrEqual(1);
+        for (const problem of await layoutProblems(page)) found.push(`failed ${at}: ${problem}`);
       }
       expect(found).toEqual([]);
     }, 240_000);

@@ -423,7 +423,9 @@ describe('ScanView running a scan', () => {
     expect(view().get('[role="alert"] strong').text()).toBe('Gmail is not answering right now.');
     expect(view().get('[role="alert"] details').text()).toContain('Gmail said 500 at [REDACTED]');
     expect(core.callsOf('scan:getTopSenders').at(-1)).toEqual(['__init_error__', { limit: 10 }]);
-    await view().get('[aria-label="Retry scan"]').trigger('click');
+    // Retry sits in the notice itself, not below the preview.
+    expect(view().findAll('[aria-label="Scan controls"]')).toHaveLength(1);
+    await view().get('[role="alert"] [aria-label="Retry scan"]').trigger('click');
     await flushPromises();
     expect(core.callsOf('scan:start')).toEqual([[{}], [{}]]);
     expect(view().find('[role="alert"]').exists()).toBe(false);
