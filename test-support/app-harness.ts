@@ -195,6 +195,11 @@ async function attach(port: number, exited: () => boolean): Promise<{ browser: B
     () => context.pages().find((candidate) => candidate.url().startsWith(APP_ORIGIN)) ?? null,
     exited,
   );
+  // The page is listed at the app's address once its document commits, while the browser may
+  // still be swapping out the blank first document; a command then (a reload) finds "no active
+  // page". The app's document having loaded shows the swap is over.
+  const loaded = `location.origin === ${JSON.stringify(APP_ORIGIN)} && document.readyState === 'complete'`;
+  await until('the app page to load', async () => ((await page.evaluate(loaded).catch(() => false)) === true ? true : null), exited);
   return { browser, page };
 }
 
@@ -256,11 +261,21 @@ export async function attachRelaunched(folders: AppFolders, previous: RunningApp
     const owner = instanceOwner(folders);
     return owner !== null && owner !== previous.child.pid && isRunning(owner) ? owner : null;
   }, () => false, 30_000);
-  const port = await until('the relaunched browser', () => {
+  // It runs without the harness's pipes: what it said is read from its log when it ends early.
+  const withItsLog = async <T>(waiting: Promise<T>): Promise<T> => {
+    try {
+      return await waiting;
+    } catch (error) {
+      const log = join(folders.userData, 'logs', 'main.log');
+      const said = existsSync(log) ? readFileSync(log, 'utf8').split('\n').slice(-30).join('\n') : '(no log)';
+      throw new Error(`${(error as Error).message}\nIts log ends:\n${said}`, { cause: error });
+    }
+  };
+  const port = await withItsLog(until('the relaunched browser', () => {
     const value = debuggingPort(folders);
     return value !== null && value !== previousPort ? value : null;
-  }, () => !isRunning(pid), 30_000);
-  const { browser, page } = await attach(port, () => !isRunning(pid));
+  }, () => !isRunning(pid), 30_000));
+  const { browser, page } = await withItsLog(attach(port, () => !isRunning(pid)));
   return {
     pid,
     browser,

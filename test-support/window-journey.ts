@@ -214,6 +214,22 @@ const LAYOUT_THEMES = [
   ['light', 'dawn'],
 ] as const;
 
+/**
+ * Waits until no colour or layout transition runs, so a picture shows the theme it was given.
+ * A transition whose element is re-drawn meanwhile (a list re-renders its rows after a resize,
+ * a notice updates) is cancelled and its `finished` rejects; it is waited past, not failed on,
+ * and transitions started by the re-drawn elements are waited for in the next round.
+ */
+async function settleTransitions(page: Page): Promise<void> {
+  await page.evaluate(`(async () => {
+    for (;;) {
+      const easing = document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState !== 'finished');
+      if (easing.length === 0) return;
+      await Promise.allSettled(easing.map((a) => a.finished));
+    }
+  })()`);
+}
+
 /** Saves the screen at every size the app supports, in a dark and a light theme, as `name`-WxH-mode. */
 export async function shotsInEveryLayout(page: Page, name: string): Promise<void> {
   for (const [width, height] of LAYOUT_SIZES) {
@@ -224,8 +240,7 @@ export async function shotsInEveryLayout(page: Page, name: string): Promise<void
           ? "document.documentElement.removeAttribute('data-theme')"
           : `document.documentElement.setAttribute('data-theme', ${JSON.stringify(theme)})`,
       );
-      // The theme's colours ease in; the picture waits for those transitions to end.
-      await page.evaluate('Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished))');
+      await settleTransitions(page);
       await shot(page, `${name}-${width}x${height}-${mode}`);
     }
   }
