@@ -14,6 +14,8 @@ describe('explainError', () => {
     ['Quota exceeded: userRateLimitExceeded (429)', 'scan', 'Gmail asks Quorvane to slow down.', 'the scan resumes where it stopped'],
     ['Request failed with status 403: insufficientPermissions', 'gmail', 'Gmail refused access.', 'allow every permission'],
     ['Request failed with status 503', 'gmail', 'Gmail is not answering right now.', 'Try again in a few minutes.'],
+    ['Gmail API error 400: Invalid pageToken', 'scan', 'Gmail turned down a request from Quorvane.', 'the scan resumes where it stopped'],
+    ['Gmail API error 404: Requested entity was not found.', 'gmail', 'Gmail turned down a request from Quorvane.', 'Export diagnostics in Settings'],
   ] as const)('%s reads "%s" in the %s setting', (text, setting, headline, advice) => {
     const explained = explainError(new Error(text), setting);
     expect(explained.headline).toBe(headline);

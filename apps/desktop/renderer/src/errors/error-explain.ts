@@ -84,6 +84,17 @@ const CAUSES: readonly Cause[] = [
       gmail: 'Try again in a few minutes.',
     },
   },
+  {
+    // After the causes with a status of their own: what is left of Gmail's 4xx answers is a
+    // request it would not take, which no waiting mends.
+    pattern: /Gmail API error 4\d\d\b|Invalid pageToken/i,
+    headline: 'Gmail turned down a request from Quorvane.',
+    advice: {
+      scan: 'Try again; the scan resumes where it stopped. If it happens again, Export diagnostics in Settings shows what Gmail said.',
+      'sign-in': 'Sign in again. If it happens again, Export diagnostics in Settings shows what Gmail said.',
+      gmail: 'Try again. If it happens again, Export diagnostics in Settings shows what Gmail said.',
+    },
+  },
 ];
 
 export function explainError(error: unknown, setting: ErrorSetting): ExplainedError {
