@@ -77,9 +77,10 @@ describe('the scan and history screens tell what Gmail holds', () => {
     // Each read of the second batch is refused with 503 four times over: a quarter of a minute
     // of retries, after which every message is read.
     injectFault(standin.state, { route: 'messages.get', skip: 100, times: 400, fault: { kind: 'status', status: 503 } });
-    const startedAt = Date.now();
     await page.getByRole('button', { name: 'Start inbox scan' }).click();
     await expect.poll(() => progressValue(page), { timeout: SCAN_TIMEOUT_MS, interval: 50 }).toBeGreaterThan(0);
+    // The scan started before this moment, so its own time is at least the time since.
+    const runningAt = Date.now();
 
     // History lists the running scan with the messages it holds so far.
     await nav(page, 'History', 'history');
@@ -90,11 +91,15 @@ describe('the scan and history screens tell what Gmail holds', () => {
     expect(held).toBeGreaterThan(0);
     await shotsInEveryLayout(page, 'scan-truth/history-running');
 
-    // Back on the scan screen, the time runs on from the scan's start.
+    // Back on the scan screen, the time runs on from the scan's start. The visit lasts long
+    // enough that a clock started anew on return (at 1 s) cannot pass for the scan's own.
+    const VISIT_MS = 6_000;
+    await page.waitForTimeout(Math.max(0, VISIT_MS - (Date.now() - runningAt)));
     await nav(page, 'Scan', 'scan');
-    const away = Math.floor((Date.now() - startedAt) / 1000);
+    const away = Math.floor((Date.now() - runningAt) / 1000);
     await page.locator('.scan__elapsed').waitFor();
-    expect(seconds((await page.locator('.scan__elapsed').textContent()) ?? '')).toBeGreaterThanOrEqual(away - 1);
+    // The screen redraws its clock once a second, so it may show a second less.
+    expect(seconds((await page.locator('.scan__elapsed').textContent()) ?? '')).toBeGreaterThanOrEqual(away - 2);
 
     // Nothing new for a while: the screen says it waits for Gmail, at no rate.
     await page.locator('.scan__status', { hasText: 'Waiting for Gmail' }).waitFor({ timeout: STALL_TIMEOUT_MS });
