@@ -41,8 +41,14 @@ const PROBE = `((minChars) => {
     for (let node = el, depth = 0; node && depth < 4; node = node.parentElement, depth += 1) if (node.getAttribute('title')) return true;
     return false;
   };
+  // What a closed disclosure holds is not drawn, though it still reports a box.
+  const folded = (el) => {
+    const details = el.closest('details');
+    return details !== null && !details.open && !el.closest('summary');
+  };
   for (const el of document.body.querySelectorAll('*')) {
     if (el.closest('[role="tooltip"], [aria-hidden="true"], script, style, canvas, svg, option, select')) continue;
+    if (folded(el)) continue;
     const texts = ownText(el);
     if (texts.length === 0 || !visible(el)) continue;
     const style = getComputedStyle(el);
