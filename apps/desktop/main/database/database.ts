@@ -275,7 +275,7 @@ async function openDatabase(skipHealthCheck: boolean): Promise<DatabaseHealth | 
     runMigrations(db);
     // A scan that ended without its close (a killed process) leaves them set aside.
     const rebuilt = buildLateIndexes(db);
-    if (rebuilt > 0) log.info(`Built ${rebuilt} message indexes that an interrupted scan had set aside`);
+    if (rebuilt > 0) log.info(`Built ${rebuilt} indexes that an interrupted scan had set aside`);
   } catch (error) {
     log.error('Failed to initialize database:', error);
     try {

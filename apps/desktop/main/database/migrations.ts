@@ -748,6 +748,14 @@ export const LATE_MESSAGE_INDEXES: readonly NamedIndex[] = [
   ...ADDED_IN_17.filter((entry) => entry.name === 'idx_messages_sender_received'),
 ];
 
+/**
+ * Sender indexes whose keys change with nearly every share a batch adds (the times), and which
+ * no read names: the received walk sets them aside as well, and reads meanwhile sort instead.
+ */
+export const LATE_SENDER_INDEXES: readonly NamedIndex[] = INDEXES_UP_TO_13.filter((entry) =>
+  ['idx_senders_last_received', 'idx_senders_first_received', 'idx_senders_session_email_category'].includes(entry.name),
+);
+
 /** Nothing reads a message by its thread. */
 const DROPPED_FOR_COMPACT_LAYOUT = ['idx_messages_thread_id'];
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_KEY_MESSAGE } from '../database/key.js';
 import { openKeyedConnection } from '../database/database.js';
 import { runMigrations } from '../database/migrator.js';
-import { LATE_MESSAGE_INDEXES, REBUILD_KEPT_FIGURES } from '../database/migrations.js';
+import { LATE_MESSAGE_INDEXES, LATE_SENDER_INDEXES, REBUILD_KEPT_FIGURES } from '../database/migrations.js';
 import { inWriteTransaction } from '../database/statements/transaction.js';
 import { expectSummariesExact } from '../../../../test-support/insight-summaries.js';
 import type { Connection } from '../database/statements/transaction.js';
@@ -473,8 +473,9 @@ describe('scan worker runs', () => {
       expect(keptFigures(db)).toEqual(written);
       expectSummariesExact(db);
       // The walk built the indexes it set aside again.
-      expect(LATE_MESSAGE_INDEXES.map((entry) => db.prepare("SELECT name FROM sqlite_master WHERE name = ?").pluck().get(entry.name))).toEqual(
-        LATE_MESSAGE_INDEXES.map((entry) => entry.name),
+      const late = [...LATE_MESSAGE_INDEXES, ...LATE_SENDER_INDEXES];
+      expect(late.map((entry) => db.prepare("SELECT name FROM sqlite_master WHERE name = ?").pluck().get(entry.name))).toEqual(
+        late.map((entry) => entry.name),
       );
     });
   });

@@ -217,7 +217,7 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
     endReceivedWalk: () => {
       flush();
       const built = buildLateIndexes(db);
-      if (built > 0) log('info', `Built ${built} message indexes after the received walk`);
+      if (built > 0) log('info', `Built ${built} indexes after the received walk`);
     },
     getSenderCount: (sessionId) => {
       flush();

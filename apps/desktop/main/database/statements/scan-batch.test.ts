@@ -124,14 +124,21 @@ describe('the scan batch writer', () => {
     expect(db.prepare('SELECT COUNT(*) FROM scan_figures_deferred').pluck().get()).toBe(0);
   });
 
-  it('sets the randomly fed message indexes aside and builds them again', () => {
+  it('sets aside the message indexes fed at random and the sender indexes every share rewrites, and builds them again', () => {
+    const late = [
+      'idx_messages_sender_received',
+      'idx_messages_unsubscribe_lookup',
+      'idx_senders_first_received',
+      'idx_senders_last_received',
+      'idx_senders_session_email_category',
+    ];
     const names = (): string[] =>
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_messages_sender_received', 'idx_messages_unsubscribe_lookup') ORDER BY 1").pluck().all() as string[];
-    expect(names()).toHaveLength(2);
+      db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${late.map(() => '?').join()}) ORDER BY 1`).pluck().all(...late) as string[];
+    expect(names()).toEqual(late);
     dropLateIndexes(db);
     expect(names()).toEqual([]);
-    expect(buildLateIndexes(db)).toBe(2);
+    expect(buildLateIndexes(db)).toBe(late.length);
     expect(buildLateIndexes(db)).toBe(0);
-    expect(names()).toHaveLength(2);
+    expect(names()).toEqual(late);
   });
 });

@@ -8,7 +8,7 @@
  * A batch holds only messages the session does not store yet (the walk skips stored and
  * already buffered ids), so each of its rows is new and only adds to the figures.
  */
-import { ADD_DOMAIN_SUMS, DAY_OF, LATE_MESSAGE_INDEXES, MONTH_OF, WEEK_OF } from '../migrations.js';
+import { ADD_DOMAIN_SUMS, DAY_OF, LATE_MESSAGE_INDEXES, LATE_SENDER_INDEXES, MONTH_OF, WEEK_OF } from '../migrations.js';
 import type { MessageInput, SenderInput } from '../../../shared/types/mailbox.js';
 import { now } from '../../../shared/clock.js';
 import { messageParams } from './messages.js';
@@ -159,18 +159,21 @@ export function createScanBatchWriter(db: Connection): ScanBatchWriter {
   };
 }
 
+const LATE_INDEXES = [...LATE_MESSAGE_INDEXES, ...LATE_SENDER_INDEXES];
+
 /**
- * The received walk meets the keys of these indexes in random order, and feeding them row by
- * row cost more than the rest of its writes; it drops them while it runs and builds them again,
- * in one sorted pass, when it is through. Reads that use them meanwhile still answer, slower.
+ * The received walk meets the keys of the late message indexes in random order, and rewrites
+ * the keys of the late sender indexes with nearly every share; feeding them row by row cost
+ * more than the rest of its writes. It drops them while it runs and builds them again, in one
+ * sorted pass, when it is through. Reads that use them meanwhile still answer, slower.
  */
 export function dropLateIndexes(db: Connection): void {
-  for (const entry of LATE_MESSAGE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${entry.name}`);
+  for (const entry of LATE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${entry.name}`);
 }
 
 /** Builds whichever of them is missing; nothing to do when they exist. */
 export function buildLateIndexes(db: Connection): number {
-  const missing = LATE_MESSAGE_INDEXES.filter(
+  const missing = LATE_INDEXES.filter(
     (entry) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(entry.name) === undefined,
   );
   if (missing.length > 0) inWriteTransaction(db, () => missing.forEach((entry) => db.exec(entry.sql)));
