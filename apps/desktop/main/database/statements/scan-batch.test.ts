@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import type { SenderCategory } from '../../../shared/categories.js';
 import type { MessageInput, SenderInput } from '../../../shared/types/mailbox.js';
@@ -140,5 +140,42 @@ describe('the scan batch writer', () => {
     expect(buildLateIndexes(db)).toBe(late.length);
     expect(buildLateIndexes(db)).toBe(0);
     expect(names()).toEqual(late);
+  });
+
+  it.each([
+    ['while the walk has set the late indexes aside', true],
+    ['with every index in place', false],
+  ])("reads only the batch's own messages and senders, not every row of the session, %s", (_, withoutLateIndexes) => {
+    if (withoutLateIndexes) dropLateIndexes(db);
+    const ran: Array<{ sql: string; args: unknown[] }> = [];
+    const prepare = db.prepare.bind(db);
+    const spy = vi.spyOn(db, 'prepare').mockImplementation(((sql: string) => {
+      const statement = prepare(sql);
+      const run = statement.run.bind(statement) as (...args: unknown[]) => unknown;
+      const get = statement.get.bind(statement) as (...args: unknown[]) => unknown;
+      Object.assign(statement, {
+        run: (...args: unknown[]) => (ran.push({ sql, args }), run(...args)),
+        get: (...args: unknown[]) => (ran.push({ sql, args }), get(...args)),
+      });
+      return statement;
+    }) as typeof db.prepare);
+    try {
+      const writer = createScanBatchWriter(db);
+      for (const batch of BATCHES) {
+        const { messages, senders } = rows(byBatch, batch);
+        writer.write(byBatch, messages, senders);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    const reads = ran.flatMap(({ sql, args }) =>
+      (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>)
+        .map((row) => row.detail)
+        // A bare search of the messages is the highest row id, read from the end of the table.
+        .filter((detail) => /^(SCAN|SEARCH) (messages|senders|s)\b/.test(detail) && detail !== 'SEARCH messages'),
+    );
+    expect(reads.length).toBeGreaterThan(0);
+    // The batch's messages follow the highest row id stored before it; its senders are found by address.
+    expect(reads.filter((detail) => !/rowid>\?|email=\?/.test(detail))).toEqual([]);
   });
 });

@@ -21,7 +21,10 @@ const INSERT_NEW_MESSAGE_SQL = `INSERT INTO messages (
 ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 // Named parameters: $session, $after (the highest message rowid before the batch), $rows.
-const BATCH_ROWS = 'FROM messages WHERE rowid > $after AND session_id = $session';
+// The batch's rows are the ones after $after; the unary plus keeps the planner from walking
+// an index of the session's rows instead, which reads every row the session stores so far
+// and made each batch dearer than the last.
+const BATCH_ROWS = 'FROM messages WHERE rowid > $after AND +session_id = $session';
 
 /** The batch's senders as they stood before it; a sender new to the session stands at 0. */
 const SNAPSHOT_SQL = [
@@ -39,7 +42,9 @@ const SNAPSHOT_INSERT = `INSERT INTO temp.batch_senders
 
 /** What a row adds to its domain and totals: everything when it has mail, nothing otherwise. */
 const share = (row: string, column: string): string => `IIF(${row}.message_count > 0, ${column}, 0)`;
-const AFTER_AND_BEFORE = 'FROM temp.batch_senders b JOIN senders s ON s.session_id = $session AND s.email = b.email';
+// CROSS JOIN keeps the batch's senders the outer loop: each is found by its key, where the
+// planner would otherwise walk every sender of the session and look each up in the batch.
+const AFTER_AND_BEFORE = 'FROM temp.batch_senders b CROSS JOIN senders s ON s.session_id = $session AND s.email = b.email';
 
 const REFRESH_SQL = [
   `INSERT INTO session_totals (session_id, message_rows, sender_count, message_total, first_sender_id, last_sender_id)
@@ -77,7 +82,7 @@ ${ADD_DOMAIN_SUMS}
   // row), so only senders whose category the batch changed have days to move.
   'DELETE FROM temp.batch_senders_recategorised',
   `INSERT INTO temp.batch_senders_recategorised
-  SELECT b.email FROM temp.batch_senders b JOIN senders s ON s.session_id = $session AND s.email = b.email
+  SELECT b.email ${AFTER_AND_BEFORE}
   WHERE b.category <> COALESCE(s.category, '')`,
   `WITH moved AS (
     SELECT d.day, d.category AS old_category, d.count FROM insight_sender_days d
@@ -101,15 +106,15 @@ ${ADD_DOMAIN_SUMS}
     AND insight_sender_days.category <> COALESCE(s.category, '')`,
   `INSERT INTO insight_sender_days (session_id, sender_email, day, week, month, category, count)
   SELECT $session, g.sender_email, g.day, ${WEEK_OF('g.day')}, ${MONTH_OF('g.day')}, COALESCE(s.category, ''), g.count
-  FROM (SELECT sender_email, ${DAY_OF('received_at')} AS day, COUNT(*) AS count ${BATCH_ROWS} AND received_at > 0 GROUP BY 1, 2) g
+  FROM (SELECT sender_email, ${DAY_OF('received_at')} AS day, COUNT(*) AS count ${BATCH_ROWS} AND +received_at > 0 GROUP BY 1, 2) g
   LEFT JOIN senders s ON s.session_id = $session AND s.email = g.sender_email WHERE true
   ON CONFLICT (session_id, sender_email, day) DO UPDATE SET count = count + excluded.count`,
   `INSERT INTO insight_sender_totals (session_id, sender_email, count)
-  SELECT $session, sender_email, COUNT(*) ${BATCH_ROWS} AND received_at > 0 GROUP BY 2
+  SELECT $session, sender_email, COUNT(*) ${BATCH_ROWS} AND +received_at > 0 GROUP BY 2
   ON CONFLICT (session_id, sender_email) DO UPDATE SET count = count + excluded.count`,
   `INSERT INTO insight_day_categories (session_id, day, category, week, month, count)
   SELECT $session, g.day, COALESCE(s.category, ''), ${WEEK_OF('g.day')}, ${MONTH_OF('g.day')}, SUM(g.count)
-  FROM (SELECT sender_email, ${DAY_OF('received_at')} AS day, COUNT(*) AS count ${BATCH_ROWS} AND received_at > 0 GROUP BY 1, 2) g
+  FROM (SELECT sender_email, ${DAY_OF('received_at')} AS day, COUNT(*) AS count ${BATCH_ROWS} AND +received_at > 0 GROUP BY 1, 2) g
   LEFT JOIN senders s ON s.session_id = $session AND s.email = g.sender_email
   WHERE true GROUP BY 2, 3
   ON CONFLICT (session_id, day, category) DO UPDATE SET count = count + excluded.count`,
