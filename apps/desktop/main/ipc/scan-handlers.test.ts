@@ -480,6 +480,38 @@ describe('senders CSV export', () => {
     expect(readdirSync(getUserDataDir()).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('writes unusual stored values as the text of the sender records does', async () => {
+    const id = session();
+    const odd: Array<Partial<SenderInput> & { email: string }> = [
+      { email: 'first@odd.example', name: '' },
+      { email: '-minus@odd.example', name: '@at "quoted"\r\nline' },
+      { email: 'tab@odd.example', name: '\tlead,comma' },
+      { email: 'astral@odd.example', name: 'Émoji 😀 𝔸 «ü»' },
+      { email: 'nul@odd.example', name: 'a\u0000b\u001e\u001fc' },
+      { email: 'early@odd.example', receivedAt: -1 },
+      { email: 'epoch@odd.example', receivedAt: 0 },
+      { email: 'fraction@odd.example', receivedAt: 1_700_000_000_000.5 },
+      { email: 'late@odd.example', receivedAt: Date.UTC(10000, 0, 1) },
+      { email: 'last-day@odd.example', receivedAt: Date.UTC(9999, 11, 31, 23, 59, 59, 999), sizeEstimate: 5_000_000_000_000 },
+      { email: 'half@odd.example', sizeEstimate: 1.5 },
+      { email: '=formula@odd.example', name: '+plus' },
+    ];
+    upsertSendersBulk(
+      getDatabase(),
+      odd.map((o, i) => ({ sessionId: id, receivedAt: T0 + i, isUnread: i % 2 === 0, isNewsletter: false, sizeEstimate: 1000 * i, ...o })),
+    );
+    const db = getDatabase();
+    db.prepare("UPDATE senders SET is_blocked = 1, sent_count = 3 WHERE session_id = ? AND email = 'tab@odd.example'").run(id);
+    db.prepare("UPDATE senders SET is_deleted = 1, message_count = 9007199254740993 WHERE session_id = ? AND email = 'nul@odd.example'").run(id);
+    db.prepare("UPDATE senders SET unread_count = 2.25 WHERE session_id = ? AND email = 'first@odd.example'").run(id);
+    saveAnswers.push({ canceled: false, filePath: exportPath() });
+    await expect(invokeChannel('scan:exportSendersToCSV', id)).resolves.toMatchObject({ success: true });
+    const senders = getTopSenders(id, { limit: 100_000 });
+    expect(senders).toHaveLength(odd.length);
+    const expected = generateSendersCSV(senders);
+    expect(readFileSync(exportPath(), 'utf8')).toBe(expected);
+  });
+
   it('writes every sender of a session with more than 100,000 of them', async () => {
     const id = session();
     const count = 100_050;

@@ -4,15 +4,16 @@
  * (addresses, display names) are defused against formula injection.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, openSync, renameSync, rmSync } from 'node:fs';
 import { now } from '../../shared/clock.js';
 import { getErrorMessage } from '../../shared/errors.js';
 import type { Sender } from '../../shared/types/mailbox.js';
 import type { CsvExportResult } from '../../shared/types/scan-channels.js';
 import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../database/session-access.js';
-import { getSenderCountBySession, iterateSendersForExport } from '../database/repositories/senders.js';
+import { forEachSenderExportChunk, getSenderCountBySession, getSenderExportRow } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { getDialogs, type SaveDialogOptions } from '../platform/dialogs.js';
+import { CsvByteOutput, writeExportRecords, type CsvFormats } from './senders-csv-bytes.js';
 
 const log = createLogger('ipc-scan');
 
@@ -124,14 +125,21 @@ export function generateSendersCSV(senders: readonly Sender[]): string {
   return lines.join('\n');
 }
 
-/** Text gathered before each write to the file. */
-const WRITE_CHUNK_CHARS = 1 << 18;
+/** The line of one sender read by its row id, for records the byte route leaves to the text route. */
+function lineOfRow(id: number): string {
+  const row = getSenderExportRow(id);
+  if (!row) throw new Error(`Sender ${id} went missing during the export`);
+  const [email, name, messages, sent, unread, size, first, last, blocked, deleted] = row;
+  return senderLine(email, name, messages, sent ?? 0, unread, size, first, last, blocked === 1, deleted === 1);
+}
+
+const FORMATS: CsvFormats = { time: formatTime, mebibytes: formatMebibytes, lineOf: lineOfRow };
 
 /**
  * Writes every sender with mail of the session, most messages first, to the file as it is
- * read: one statement in the order of the message-count index, so a scan that is still
- * writing cannot shift senders between pages, and no copy of the whole text is held. The rows
- * go to a new file beside the chosen one, which takes its place only once complete. Gives the
+ * read, a stretch of senders at a time in the order of the message-count index and inside one
+ * read, so a scan that is still writing cannot shift senders between stretches. The rows go
+ * to a new file beside the chosen one, which takes its place only once complete. Gives the
  * number of senders written.
  */
 function writeSendersCSV(sessionId: string, path: string): number {
@@ -139,16 +147,12 @@ function writeSendersCSV(sessionId: string, path: string): number {
   const fd = openSync(temp, 'wx');
   let count = 0;
   try {
-    let pending = HEADER_LINE;
-    for (const [email, name, messages, sent, unread, size, first, last, blocked, deleted] of iterateSendersForExport(sessionId)) {
-      pending += `\n${senderLine(email, name, messages, sent ?? 0, unread, size, first, last, blocked === 1, deleted === 1)}`;
-      count += 1;
-      if (pending.length >= WRITE_CHUNK_CHARS) {
-        writeAll(fd, pending);
-        pending = '';
-      }
-    }
-    writeAll(fd, pending);
+    const out = new CsvByteOutput(fd);
+    out.text(HEADER_LINE);
+    forEachSenderExportChunk(sessionId, (chunk) => {
+      count += writeExportRecords(chunk, out, FORMATS);
+    });
+    out.flush();
     closeSync(fd);
   } catch (error) {
     closeSync(fd);
@@ -162,12 +166,6 @@ function writeSendersCSV(sessionId: string, path: string): number {
     throw error;
   }
   return count;
-}
-
-function writeAll(fd: number, text: string): void {
-  const data = Buffer.from(text, 'utf8');
-  let written = 0;
-  while (written < data.length) written += writeSync(fd, data, written, data.length - written);
 }
 
 function utcDate(ms: number): string {

@@ -39,9 +39,28 @@ export function getSendersByDomain(sessionId: string, domain: string, options: S
   return statements.selectSendersByDomain(getDatabase(), sessionId, domain, options ?? {});
 }
 
-/** Every sender with mail, most messages first, for the CSV export. */
-export function iterateSendersForExport(sessionId: string): IterableIterator<statements.SenderExportRow> {
-  return statements.iterateSendersForExport(getDatabase(), sessionId);
+/** Senders per stretch of the export: a stretch's records are held at once. */
+const EXPORT_CHUNK_SENDERS = 16_384;
+
+/**
+ * Every sender with mail, most messages first, for the CSV export: the records of one stretch
+ * after another, read in one transaction so that a scan writing meanwhile cannot shift
+ * senders between stretches.
+ */
+export function forEachSenderExportChunk(sessionId: string, visit: (chunk: Buffer) => void): void {
+  const db = getDatabase();
+  db.transaction(() => {
+    for (let offset = 0; ; offset += EXPORT_CHUNK_SENDERS) {
+      const chunk = statements.selectSenderExportChunk(db, sessionId, offset, EXPORT_CHUNK_SENDERS);
+      if (!chunk || chunk.length === 0) return;
+      visit(chunk);
+    }
+  })();
+}
+
+/** One sender's export values, by row id. */
+export function getSenderExportRow(id: number): statements.SenderExportRow | undefined {
+  return statements.selectSenderExportRow(getDatabase(), id);
 }
 
 /** Also a row at 0 messages. */

@@ -5,6 +5,7 @@ import { getAllMessagesForDeletion, getLatestUnsubscribeHeader, getMessageCountB
 import { clearDeletionRecordsBySender, getDeletedMessageIdsBySender, getRecentDeletions } from '../repositories/deleted-emails.js';
 import {
   getDomainCountBySession,
+  forEachSenderExportChunk,
   getDomainGroups,
   getMatchingFilterCount,
   getSenderByEmail,
@@ -66,6 +67,7 @@ describe('the large reads rest on their indexes', () => {
         }),
       'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=?)',
     ],
+    ['the senders of an export', () => forEachSenderExportChunk(session, () => {}), 'SEARCH senders USING INDEX idx_senders_message_count (session_id=? AND message_count>?)'],
     ['one sender', () => getSenderByEmail(session, 'a@x.com'), 'USING INDEX sqlite_autoindex_senders_1'],
     ['the domain groups', () => getDomainGroups(session), 'SEARCH session_domains USING INDEX idx_session_domains_count (session_id=?)'],
     ['the domain groups by size', () => getDomainGroups(session, { sortBy: 'size' }), 'SEARCH session_domains USING INDEX idx_session_domains_size (session_id=?)'],

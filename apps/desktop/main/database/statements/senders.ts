@@ -635,22 +635,37 @@ export type SenderExportRow = [
   number | null,
 ];
 
+const EXPORT_COLUMNS =
+  'email, name, message_count, sent_count, unread_count, total_size, first_received_at, last_received_at, is_blocked, is_deleted';
+
+/** One sender's export values, by row id. */
+export function selectSenderExportRow(db: Connection, id: number): SenderExportRow | undefined {
+  return db.prepare(`SELECT ${EXPORT_COLUMNS} FROM senders WHERE id = ?`).raw(true).get(id) as SenderExportRow | undefined;
+}
+
 /**
- * Every sender with mail of the session, most messages first, as plain value rows read one at
- * a time: an export of tens of thousands of senders builds no records it does not need.
+ * A stretch of the session's senders with mail, most messages first (equal counts by row id,
+ * in the message-count index's order, as a sort of the rows gave them), as one byte string of
+ * records laid end to end, each
+ * `id,messages,sent,unread,size,first,last,<filtered 0|1><deleted 0|1>,<address bytes>,<name bytes>,`
+ * followed by the address and the name in UTF-8 (an absent name and sent count as empty and
+ * 0, an absent time as empty). An export of tens of thousands of senders then crosses into
+ * JavaScript a few times instead of once per value, which was most of its cost. Null when the
+ * stretch is past the end.
  */
-export function iterateSendersForExport(db: Connection, sessionId: string): IterableIterator<SenderExportRow> {
-  // In the message-count index's order, equal counts by row id, as a sort of the rows gave
-  // them, without the sort.
+export function selectSenderExportChunk(db: Connection, sessionId: string, offset: number, limit: number): Buffer | null {
   return db
     .prepare(
-      `SELECT email, name, message_count, sent_count, unread_count, total_size, first_received_at, last_received_at,
-              is_blocked, is_deleted
-       FROM senders INDEXED BY idx_senders_message_count WHERE session_id = ? AND message_count > 0
-       ORDER BY message_count DESC`,
+      `SELECT CAST(group_concat(record, '') AS BLOB) FROM (
+         SELECT id || ',' || message_count || ',' || COALESCE(sent_count, 0) || ',' || unread_count || ',' || total_size
+                || ',' || COALESCE(first_received_at, '') || ',' || COALESCE(last_received_at, '')
+                || ',' || (is_blocked IS 1) || (is_deleted IS 1)
+                || ',' || octet_length(email) || ',' || octet_length(COALESCE(name, '')) || ',' || email || COALESCE(name, '') AS record
+         FROM senders INDEXED BY idx_senders_message_count WHERE session_id = ? AND message_count > 0
+         ORDER BY message_count DESC LIMIT ? OFFSET ?)`,
     )
-    .raw(true)
-    .iterate(sessionId) as IterableIterator<SenderExportRow>;
+    .pluck()
+    .get(sessionId, limit, offset) as Buffer | null;
 }
 
 export function selectSenderByEmail(db: Connection, sessionId: string, email: string): Sender | null {
