@@ -42,11 +42,14 @@ export const WORKER_CACHE_KIB = 262_144;
 
 /**
  * Fetched messages are written in transactions of this many, or of what came in within
- * `WRITE_BATCH_MS`, whichever is reached first: a commit costs its fsyncs and a pass over
- * the figures, whatever its size.
+ * `WRITE_BATCH_MS`, whichever is reached first. A transaction rewrites pages all over the
+ * sender, domain and analytics tables, and it is those pages, written to the log and copied
+ * back at checkpoints, that cost the most at a large mailbox: a transaction four times as
+ * large rewrites nearly the same pages. A killed worker loses what it holds (the walk fetches
+ * it again on resume), at most this many messages or this long a stretch of fetching.
  */
-export const WRITE_BATCH_MESSAGES = 10_000;
-export const WRITE_BATCH_MS = 2000;
+export const WRITE_BATCH_MESSAGES = 40_000;
+export const WRITE_BATCH_MS = 10_000;
 
 /**
  * Pages of write-ahead log after which a commit of the worker also checkpoints the log. A
