@@ -243,6 +243,23 @@ describe('domains', () => {
     expect(page.total).toBe(expected.length);
   });
 
+  it.each(['count', 'unread', 'sent', 'size', 'senders', 'recent', 'whatever'].flatMap((sortBy) => [
+    { sortBy, sortDirection: 'desc' },
+    { sortBy, sortDirection: 'asc' },
+  ]))('groups the senders under a filter that keeps them all as the kept figures give them, by %j', (options) => {
+    put([
+      { email: 'g@tie.com', count: 8, unread: 3, sent: 1, size: 30, first: 50, last: 200 },
+      { email: 'h@tie2.com', count: 8, unread: 3, sent: 1, size: 30, first: 50, last: 200 },
+    ]);
+    const kept = getDomainGroups(session, options);
+    expect(getDomainGroups(session, { ...options, filters: { minCount: 0 } })).toEqual(kept);
+    expect(getDomainGroups(session, { ...options, filters: { minCount: 0 }, limit: 3, offset: 2 })).toEqual({
+      groups: kept.groups.slice(2, 5),
+      total: kept.total,
+      offset: 2,
+    });
+  });
+
   it.each([[{}], [{ filters: { hideDeleted: true } }], [{ sortBy: 'size', sortDirection: 'asc', filters: { minCount: 1 } }]])(
     'pages %j: each page goes on where the last ended, and every page gives the total',
     (options) => {

@@ -16,6 +16,7 @@ import {
 import { getUnsubscribes } from '../repositories/unsubscribed-senders.js';
 import { getExistingMessageIds } from './messages.js';
 import { createScanSession } from './scan-sessions.js';
+import { upsertSendersBulk } from './senders.js';
 
 let db: Database;
 let session: string;
@@ -76,6 +77,14 @@ describe('the large reads rest on their indexes', () => {
       'the filtered domain groups',
       () => getDomainGroups(session, { filters: { hideDeleted: true } }),
       'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=? AND domain>?)',
+    ],
+    [
+      'the figures of a filtered page of domain groups',
+      () => {
+        upsertSendersBulk(db, [{ sessionId: session, email: 'a@x.com', receivedAt: 1, isUnread: false, isNewsletter: false }]);
+        return getDomainGroups(session, { filters: { hideDeleted: true } });
+      },
+      'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=? AND domain=? AND message_count>?) | LIST SUBQUERY',
     ],
     ['the domain count', () => getDomainCountBySession(session), 'SEARCH session_domains USING COVERING INDEX idx_session_domains_senders (session_id=? AND sender_count>?)'],
     ['the sender list by recent', () => getTopSenders(session, { sortBy: 'recent' }), 'USING INDEX idx_senders_last_received'],

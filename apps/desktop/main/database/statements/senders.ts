@@ -518,11 +518,35 @@ const DOMAIN_SORT_COLUMNS: Readonly<Record<string, string>> = {
   recent: 'last_received_at',
 };
 
+function domainSortColumn(sortBy: unknown): string | null {
+  return typeof sortBy === 'string' && Object.hasOwn(DOMAIN_SORT_COLUMNS, sortBy) ? (DOMAIN_SORT_COLUMNS[sortBy] as string) : null;
+}
+
 /** The ORDER BY of a page; an unknown sort key orders by domain alone. */
 function domainOrder(sortBy: unknown, direction: unknown): string {
-  if (typeof sortBy !== 'string' || !Object.hasOwn(DOMAIN_SORT_COLUMNS, sortBy)) return 'domain';
-  return `${DOMAIN_SORT_COLUMNS[sortBy] as string} ${sortKeyword(direction)}, domain`;
+  const column = domainSortColumn(sortBy);
+  return column ? `${column} ${sortKeyword(direction)}, domain` : 'domain';
 }
+
+/**
+ * The figures of a filtered group, summed over its matching senders, under the kept figures'
+ * column names (so one sort table serves both), in the order of `DOMAIN_GROUP_COLUMNS`.
+ */
+const GROUPED_FIGURES: Readonly<Record<string, string>> = {
+  sender_count: 'COUNT(*)',
+  message_count: 'SUM(message_count)',
+  unread_count: 'SUM(unread_count)',
+  sent_count: 'SUM(COALESCE(sent_count, 0))',
+  total_size: 'SUM(total_size)',
+  first_received_at: 'MIN(first_received_at)',
+  last_received_at: 'MAX(last_received_at)',
+  deleted_count: 'SUM(COALESCE(is_deleted, 0) = 1)',
+  blocked_count: 'SUM(COALESCE(is_blocked, 0) = 1)',
+};
+
+const GROUPED_COLUMNS = Object.entries(GROUPED_FIGURES)
+  .map(([column, figure]) => `${figure} AS ${column}`)
+  .join(', ');
 
 /** Without a limit a page holds every group, up to the query bound. */
 export const DEFAULT_DOMAIN_PAGE_LIMIT = 100_000;
@@ -575,25 +599,35 @@ export function selectDomainGroupPage(db: Connection, sessionId: string, options
     conditions: ['session_id = ?', 'message_count > 0', 'domain IS NOT NULL', ...built.conditions],
     params: [sessionId, ...built.params],
   };
-  // The grouped figures take the kept figures' column names, so one sort table serves both.
-  const rows = db
-    .prepare(
-      `SELECT domain, COUNT(*) AS sender_count, SUM(message_count) AS message_count, SUM(unread_count) AS unread_count,
-              SUM(COALESCE(sent_count, 0)) AS sent_count, SUM(total_size) AS total_size,
-              MIN(first_received_at) AS first_received_at, MAX(last_received_at) AS last_received_at,
-              SUM(COALESCE(is_deleted, 0) = 1) AS deleted_count, SUM(COALESCE(is_blocked, 0) = 1) AS blocked_count,
-              COUNT(*) OVER () AS total
-       FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)} GROUP BY domain
-       ORDER BY ${order} LIMIT ? OFFSET ?`,
-    )
-    .raw(true)
-    .all(...c.params, limit, offset) as Array<[...DomainGroupRow, number]>;
-  const total =
-    rows[0]?.[10] ??
-    (offset === 0
-      ? 0
-      : (db.prepare(`SELECT COUNT(DISTINCT domain) FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)}`).pluck().get(...c.params) as number));
-  return { groups: rows.map((row) => toDomainGroup(row.slice(0, 10) as DomainGroupRow)), total, offset };
+  return db.transaction(() => {
+    // The page's domains first, from the sort key's figure alone (most of the cost is in
+    // summing every figure of every group); then every figure of those domains only.
+    const key = domainSortColumn(options.sortBy ?? 'count');
+    const rows = db
+      .prepare(
+        `WITH grouped AS MATERIALIZED (
+           SELECT domain${key ? `, ${GROUPED_FIGURES[key] as string} AS ${key}` : ''}
+           FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)} GROUP BY domain)
+         SELECT domain, (SELECT COUNT(*) FROM grouped) FROM grouped ORDER BY ${order} LIMIT ? OFFSET ?`,
+      )
+      .raw(true)
+      .all(...c.params, limit, offset) as Array<[string, number]>;
+    const total =
+      rows[0]?.[1] ??
+      (offset === 0
+        ? 0
+        : (db.prepare(`SELECT COUNT(DISTINCT domain) FROM senders INDEXED BY idx_senders_domain WHERE ${where(c)}`).pluck().get(...c.params) as number));
+    if (rows.length === 0) return { groups: [], total, offset };
+    const figures = db
+      .prepare(
+        `SELECT domain, ${GROUPED_COLUMNS} FROM senders INDEXED BY idx_senders_domain
+         WHERE ${where(c)} AND domain IN (SELECT value FROM json_each(?)) GROUP BY domain`,
+      )
+      .raw(true)
+      .all(...c.params, JSON.stringify(rows.map(([domain]) => domain))) as DomainGroupRow[];
+    const byDomain = new Map(figures.map((row) => [row[0], row]));
+    return { groups: rows.map(([domain]) => toDomainGroup(byDomain.get(domain)!)), total, offset };
+  })();
 }
 
 export function selectSendersByDomain(
