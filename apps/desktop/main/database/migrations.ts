@@ -749,12 +749,24 @@ export const LATE_MESSAGE_INDEXES: readonly NamedIndex[] = [
 ];
 
 /**
- * Sender indexes whose keys change with nearly every share a batch adds (the times), and which
- * no read names: the received walk sets them aside as well, and reads meanwhile sort instead.
+ * Made by the sender-search version in place of `idx_senders_session_email_category`, which it
+ * still serves (a sender's category by address): what a search reads of every sender, in half
+ * the pages of the rows, so a first search after start-up decrypts half as much.
  */
-export const LATE_SENDER_INDEXES: readonly NamedIndex[] = INDEXES_UP_TO_13.filter((entry) =>
-  ['idx_senders_last_received', 'idx_senders_first_received', 'idx_senders_session_email_category'].includes(entry.name),
-);
+const ADDED_FOR_SEARCH: readonly NamedIndex[] = namedIndexes([
+  ['idx_senders_search', 'senders', 'session_id, email, category, name, message_count'],
+]);
+const DROPPED_FOR_SEARCH = ['idx_senders_session_email_category'];
+
+/**
+ * Sender indexes whose keys change with nearly every share a batch adds (the times, the name
+ * and category a share sets): the received walk sets them aside as well, and reads meanwhile
+ * sort instead, or (the search) read the rows.
+ */
+export const LATE_SENDER_INDEXES: readonly NamedIndex[] = [
+  ...INDEXES_UP_TO_13.filter((entry) => ['idx_senders_last_received', 'idx_senders_first_received'].includes(entry.name)),
+  ...ADDED_FOR_SEARCH,
+];
 
 /** Nothing reads a message by its thread. */
 const DROPPED_FOR_COMPACT_LAYOUT = ['idx_messages_thread_id'];
@@ -765,7 +777,8 @@ export const SCHEMA_INDEXES: readonly NamedIndex[] = [
     (entry) =>
       !DROPPED_IN_17.includes(entry.name) &&
       !ADDED_IN_17.some((a) => a.name === entry.name) &&
-      !DROPPED_FOR_COMPACT_LAYOUT.includes(entry.name),
+      !DROPPED_FOR_COMPACT_LAYOUT.includes(entry.name) &&
+      !DROPPED_FOR_SEARCH.includes(entry.name),
   ),
   ...ADDED_IN_15,
   ...ADDED_IN_17.filter((entry) => !DROPPED_FOR_COMPACT_LAYOUT.includes(entry.name)),
@@ -773,6 +786,7 @@ export const SCHEMA_INDEXES: readonly NamedIndex[] = [
   ...ADDED_FOR_WRITE_AHEAD,
   ...ADDED_FOR_DOMAINS,
   ...DOMAIN_SORT_INDEXES,
+  ...ADDED_FOR_SEARCH,
 ];
 
 export const migrations: readonly Migration[] = [
@@ -1048,6 +1062,11 @@ export const migrations: readonly Migration[] = [
   created_at INTEGER NOT NULL,
   PRIMARY KEY (user_email, message_id)
 ) WITHOUT ROWID`),
+  },
+  {
+    version: 23,
+    name: 'add_sender_search_index',
+    sql: script(...DROPPED_FOR_SEARCH.map((name) => `DROP INDEX IF EXISTS ${name}`), ...ADDED_FOR_SEARCH.map((entry) => entry.sql)),
   },
 ];
 

@@ -5,6 +5,7 @@ import type { SenderFilters } from '../../../shared/filters.js';
 import { ManualClock } from '../../../../../test-support/manual-clock.js';
 import { openTestDatabase } from '../../../../../test-support/records-db.js';
 import { DAY_MS } from '../statements/bounds.js';
+import { dropLateIndexes } from '../statements/scan-batch.js';
 import { createScanSession, updateScanSessionFields } from '../statements/scan-sessions.js';
 import {
   clearDeletedStatus,
@@ -168,6 +169,23 @@ describe('filters', () => {
     expect(emails(searchSenders(session, 'h_lf'))).toEqual(['half@x.com']);
     expect(emails(searchSenders(session, 'x.com', { filters: { hideDeleted: true }, limit: 2 }))).toEqual(['recent@x.com', 'all-unread@x.com']);
     expect(searchSenders(session, '')).toHaveLength(5);
+  });
+
+  it('finds the same senders in the same order, equal counts by row, while a scan has set its indexes aside', () => {
+    put([
+      { email: 'tie-b@y.com', count: 3 },
+      { email: 'other@y.com', name: 'Tie Corp', count: 3 },
+      { email: 'tie-a@y.com', count: 3, deleted: 1 },
+      { email: 'tie-none@y.com', count: 0 },
+      { email: 'big-tie@y.com', count: 7 },
+    ]);
+    const expected = ['big-tie@y.com', 'tie-b@y.com', 'other@y.com', 'tie-a@y.com'];
+    expect(emails(searchSenders(session, 'TIE'))).toEqual(expected);
+    expect(emails(searchSenders(session, 'tie', { limit: 2 }))).toEqual(expected.slice(0, 2));
+    expect(emails(searchSenders(session, 'tie', { filters: { hideDeleted: true } }))).toEqual(expected.slice(0, 3));
+    dropLateIndexes(db);
+    expect(emails(searchSenders(session, 'TIE'))).toEqual(expected);
+    expect(emails(searchSenders(session, 'tie', { limit: 2 }))).toEqual(expected.slice(0, 2));
   });
 
   it('reads isNewsletter from more than half of the messages', () => {

@@ -475,21 +475,44 @@ export function selectTopSenders(db: Connection, sessionId: string, options: Sen
   return { senders: rows.map(mapRowToSender), conditionCount: listed.conditions.length };
 }
 
+/** The index a search reads; a received walk sets it aside while it runs. */
+const SEARCH_INDEX = 'idx_senders_search';
+
+function hasIndex(db: Connection, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
+}
+
 export function selectSearchSenders(
   db: Connection,
   sessionId: string,
   query: string,
   options: SenderListOptions = {},
 ): Sender[] {
-  const c = wholeSessionConditions(sessionId, options.filters);
   // LIKE ignores case for A to Z only, and "%" and "_" in the query keep their wildcard meaning.
   const pattern = `%${String(query ?? '').toLowerCase()}%`;
+  const limit = clampLimit(options.limit, DEFAULT_SEARCH_LIMIT);
+  if (!hasFilterConditions(options.filters) && hasIndex(db, SEARCH_INDEX)) {
+    // The search index holds the address, name and message count of every sender in half the
+    // pages of the rows: the page's row ids come from it, and only the page's rows are read.
+    // Equal counts keep the order of the rows, as a sort of the rows gave them.
+    const rows = db
+      .prepare(
+        `SELECT ${SENDER_COLUMNS} FROM senders WHERE id IN (
+           SELECT id FROM senders INDEXED BY ${SEARCH_INDEX}
+           WHERE session_id = ? AND message_count > 0 AND (email LIKE ? OR name LIKE ?)
+           ORDER BY message_count DESC, id LIMIT ?)
+         ORDER BY message_count DESC, id`,
+      )
+      .all(sessionId, pattern, pattern, limit) as SenderRow[];
+    return rows.map(mapRowToSender);
+  }
+  const c = wholeSessionConditions(sessionId, options.filters);
   const rows = db
     .prepare(
       `SELECT ${SENDER_COLUMNS} FROM senders WHERE ${where(c)} AND (email LIKE ? OR name LIKE ?)
        ORDER BY message_count DESC LIMIT ?`,
     )
-    .all(...c.params, pattern, pattern, clampLimit(options.limit, DEFAULT_SEARCH_LIMIT)) as SenderRow[];
+    .all(...c.params, pattern, pattern, limit) as SenderRow[];
   return rows.map(mapRowToSender);
 }
 
