@@ -749,14 +749,14 @@ export const LATE_MESSAGE_INDEXES: readonly NamedIndex[] = [
 ];
 
 /**
- * Made by the sender-search version in place of `idx_senders_session_email_category`, which it
- * still serves (a sender's category by address): what a search reads of every sender, in half
- * the pages of the rows, so a first search after start-up decrypts half as much.
+ * The sender-search version widens `idx_senders_session_email_category` (a sender's category by
+ * address, as before) with what a search reads of every sender, the name and the message
+ * count: a search then reads half the pages of the rows, so a first search after start-up
+ * decrypts half as much.
  */
-const ADDED_FOR_SEARCH: readonly NamedIndex[] = namedIndexes([
-  ['idx_senders_search', 'senders', 'session_id, email, category, name, message_count'],
+const WIDENED_FOR_SEARCH: readonly NamedIndex[] = namedIndexes([
+  ['idx_senders_session_email_category', 'senders', 'session_id, email, category, name, message_count'],
 ]);
-const DROPPED_FOR_SEARCH = ['idx_senders_session_email_category'];
 
 /**
  * Sender indexes whose keys change with nearly every share a batch adds (the times, the name
@@ -765,7 +765,7 @@ const DROPPED_FOR_SEARCH = ['idx_senders_session_email_category'];
  */
 export const LATE_SENDER_INDEXES: readonly NamedIndex[] = [
   ...INDEXES_UP_TO_13.filter((entry) => ['idx_senders_last_received', 'idx_senders_first_received'].includes(entry.name)),
-  ...ADDED_FOR_SEARCH,
+  ...WIDENED_FOR_SEARCH,
 ];
 
 /** Nothing reads a message by its thread. */
@@ -778,7 +778,7 @@ export const SCHEMA_INDEXES: readonly NamedIndex[] = [
       !DROPPED_IN_17.includes(entry.name) &&
       !ADDED_IN_17.some((a) => a.name === entry.name) &&
       !DROPPED_FOR_COMPACT_LAYOUT.includes(entry.name) &&
-      !DROPPED_FOR_SEARCH.includes(entry.name),
+      !WIDENED_FOR_SEARCH.some((w) => w.name === entry.name),
   ),
   ...ADDED_IN_15,
   ...ADDED_IN_17.filter((entry) => !DROPPED_FOR_COMPACT_LAYOUT.includes(entry.name)),
@@ -786,7 +786,7 @@ export const SCHEMA_INDEXES: readonly NamedIndex[] = [
   ...ADDED_FOR_WRITE_AHEAD,
   ...ADDED_FOR_DOMAINS,
   ...DOMAIN_SORT_INDEXES,
-  ...ADDED_FOR_SEARCH,
+  ...WIDENED_FOR_SEARCH,
 ];
 
 export const migrations: readonly Migration[] = [
@@ -1065,8 +1065,8 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 23,
-    name: 'add_sender_search_index',
-    sql: script(...DROPPED_FOR_SEARCH.map((name) => `DROP INDEX IF EXISTS ${name}`), ...ADDED_FOR_SEARCH.map((entry) => entry.sql)),
+    name: 'widen_sender_email_index_for_search',
+    sql: script(...WIDENED_FOR_SEARCH.flatMap((entry) => [`DROP INDEX IF EXISTS ${entry.name}`, entry.sql])),
   },
 ];
 

@@ -57,7 +57,7 @@ describe('the large reads rest on their indexes', () => {
   it.each([
     ['the sender list by message count', () => getTopSenders(session), 'USING INDEX idx_senders_message_count'],
     ['the sender list by size', () => getTopSenders(session, { sortBy: 'size' }), 'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=?)'],
-    ['a search', () => searchSenders(session, 'shop'), 'SEARCH senders USING COVERING INDEX idx_senders_search (session_id=?)'],
+    ['a search', () => searchSenders(session, 'shop'), 'SEARCH senders USING COVERING INDEX idx_senders_session_email_category (session_id=?)'],
     ['a search under a filter', () => searchSenders(session, 'shop', { filters: { hideDeleted: true } }), 'USING INTEGER PRIMARY KEY (rowid>? AND rowid<?)'],
     ['a filtered count', () => getMatchingFilterCount(session, { minCount: 2 }), 'SEARCH senders USING COVERING INDEX idx_senders_domain (session_id=?)'],
     [

@@ -130,7 +130,7 @@ describe('the scan batch writer', () => {
       'idx_messages_unsubscribe_lookup',
       'idx_senders_first_received',
       'idx_senders_last_received',
-      'idx_senders_search',
+      'idx_senders_session_email_category',
     ];
     const names = (): string[] =>
       db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${late.map(() => '?').join()}) ORDER BY 1`).pluck().all(...late) as string[];

@@ -476,7 +476,7 @@ export function selectTopSenders(db: Connection, sessionId: string, options: Sen
 }
 
 /** The index a search reads; a received walk sets it aside while it runs. */
-const SEARCH_INDEX = 'idx_senders_search';
+const SEARCH_INDEX = 'idx_senders_session_email_category';
 
 function hasIndex(db: Connection, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
@@ -492,7 +492,7 @@ export function selectSearchSenders(
   const pattern = `%${String(query ?? '').toLowerCase()}%`;
   const limit = clampLimit(options.limit, DEFAULT_SEARCH_LIMIT);
   if (!hasFilterConditions(options.filters) && hasIndex(db, SEARCH_INDEX)) {
-    // The search index holds the address, name and message count of every sender in half the
+    // The address index holds the address, name and message count of every sender in half the
     // pages of the rows: the page's row ids come from it, and only the page's rows are read.
     // Equal counts keep the order of the rows, as a sort of the rows gave them.
     const rows = db
