@@ -130,7 +130,9 @@ export async function run(): Promise<void> {
     onEvent: (event) => {
       if (event.channel !== 'scan:progress') return;
       const record = event.payload as { processedCount: number; phase?: string };
-      progress.push({ at: performance.now(), count: record.processedCount, phase: record.phase ?? 'received' });
+      // The record without a phase is the engine's last, sent once the whole scan is through:
+      // counted as the walk's, it put the sent walk and the finishing into the last tenth.
+      if (record.phase) progress.push({ at: performance.now(), count: record.processedCount, phase: record.phase });
     },
   });
   try {
@@ -188,6 +190,10 @@ export async function run(): Promise<void> {
         return ms > 0 ? Math.round(((to - from) / ms) * 1000) : 0;
       });
       console.log(`  scan ${result.status}: ${result.processedCount.toLocaleString('en')} messages in ${scanSeconds.toFixed(1)} s (received and sent walks, finishing)`);
+      const firstSent = progress.find((p) => p.phase === 'sent');
+      if (firstSent && received.length > 0) {
+        console.log(`  end of the received walk (its last batch stored, the indexes it set aside built): ${((firstSent.at - received.at(-1)!.at) / 1000).toFixed(1)} s`);
+      }
       if (keep) await keepDatabase(keep, database, getDatabaseKey());
     }
 

@@ -21,6 +21,7 @@ import type { ScanLogLevel, ScanProgress, ScanResult, ScanWorkerMessage, ScanWor
 import { runScanBody } from './full-scan.js';
 import type { MemoryStats, ScanGmailReads, ScanRun } from './scan-run.js';
 import { createWorkerDatabase, openWorkerDatabase, type WorkerDatabase } from './worker-db.js';
+import { startThreadedBatchWriter } from './threaded-batch-writer.js';
 import {
   getMessageMetadataBatch,
   getLabelMessageTotal,
@@ -233,6 +234,8 @@ export async function runScan(config: ScanWorkerConfig): Promise<void> {
     userEmail: config.userEmail,
     log,
     onSessionCreated: sendSession,
+    // The walk fetches the next pages while a batch is written.
+    batchWriter: startThreadedBatchWriter(config.dbPath, config.dbEncryptionKey),
     ...(config.testing?.writeBatchMessages ? { writeBatchMessages: config.testing.writeBatchMessages } : {}),
   });
 

@@ -135,6 +135,34 @@ export interface WorkerDatabase {
   close(): void;
 }
 
+/** Held messages on their way to a write transaction, with the walk's resume point they cover. */
+export interface HeldBatch {
+  sessionId: string;
+  messages: MessageInput[];
+  senders: SenderInput[];
+  checkpoint: ScanSessionUpdate | null;
+}
+
+/** Where held batches are written: on the worker's own connection, or on a thread of their own. */
+export interface HeldBatchWriter {
+  /** Starts writing the batch; it may still be under way on return. Throws a failure of an earlier one. */
+  begin(batch: HeldBatch): void;
+  /** Returns once every batch begun is stored; throws the failure of one that is not. */
+  settle(): void;
+  close(): void;
+}
+
+/** Writes each batch at once, on the connection given. */
+export function createInlineBatchWriter(db: Connection): HeldBatchWriter {
+  const writer = createScanBatchWriter(db);
+  return {
+    begin: ({ sessionId, messages, senders, checkpoint }) =>
+      writer.write(sessionId, messages, senders, checkpoint ? () => updateScanSessionFields(db, sessionId, checkpoint) : undefined),
+    settle: () => {},
+    close: () => {},
+  };
+}
+
 export interface WorkerDatabaseOptions {
   /** The run's account, trimmed and lower-cased. */
   userEmail: string;
@@ -143,14 +171,13 @@ export interface WorkerDatabaseOptions {
   /** Size and age at which held messages are written; tests write smaller transactions. */
   writeBatchMessages?: number;
   writeBatchMs?: number;
+  /** Where held batches are written; on the connection itself when left out. */
+  batchWriter?: HeldBatchWriter;
 }
 
-interface HeldMessages {
+interface HeldMessages extends Omit<HeldBatch, 'sessionId'> {
   sessionId: string | null;
-  messages: MessageInput[];
-  senders: SenderInput[];
   ids: Set<string>;
-  checkpoint: ScanSessionUpdate | null;
   since: number;
 }
 
@@ -158,16 +185,25 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
   const { userEmail, log, onSessionCreated } = options;
   const batchMessages = options.writeBatchMessages ?? WRITE_BATCH_MESSAGES;
   const batchMs = options.writeBatchMs ?? WRITE_BATCH_MS;
-  const writer = createScanBatchWriter(db);
+  const writer = options.batchWriter ?? createInlineBatchWriter(db);
   const empty = (): HeldMessages => ({ sessionId: null, messages: [], senders: [], ids: new Set(), checkpoint: null, since: 0 });
   let held = empty();
+  // Ids of the batch last handed to the writer, which may not be stored yet.
+  let writing: { sessionId: string | null; ids: Set<string> } = { sessionId: null, ids: new Set() };
 
-  const flush = (): void => {
-    const { sessionId, messages, senders, checkpoint } = held;
+  /** Hands what is held to the writer; the walk goes on fetching while it is written. */
+  const handOver = (): void => {
+    const { sessionId, messages, senders, checkpoint, ids } = held;
     if (sessionId === null) return;
     // Taken off first: after a failed write the walk re-fetches these, as none of them is stored.
     held = empty();
-    writer.write(sessionId, messages, senders, checkpoint ? () => updateScanSessionFields(db, sessionId, checkpoint) : undefined);
+    writer.begin({ sessionId, messages, senders, checkpoint });
+    writing = { sessionId, ids };
+  };
+  /** Writes what is held and waits until every batch is stored: what follows reads or writes them. */
+  const flush = (): void => {
+    handOver();
+    writer.settle();
   };
   const hold = (sessionId: string): HeldMessages => {
     if (held.sessionId !== null && held.sessionId !== sessionId) flush();
@@ -189,11 +225,19 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
     getSessionById,
     getExistingMessageIds: (sessionId, messageIds) => {
       const found = getExistingMessageIds(db, sessionId, messageIds);
-      if (held.sessionId === sessionId) for (const id of messageIds) if (held.ids.has(id)) found.add(id);
+      for (const unstored of [held, writing]) {
+        if (unstored.sessionId === sessionId) for (const id of messageIds) if (unstored.ids.has(id)) found.add(id);
+      }
       return found;
     },
-    insertMessagesBulk: (messages) => insertMessagesBulk(db, messages),
-    upsertSendersBulk: (senders) => upsertSendersBulk(db, senders),
+    insertMessagesBulk: (messages) => {
+      writer.settle();
+      return insertMessagesBulk(db, messages);
+    },
+    upsertSendersBulk: (senders) => {
+      writer.settle();
+      return upsertSendersBulk(db, senders);
+    },
     storeMessageBatch: (messages, senders) => {
       const sessionId = messages[0]?.sessionId ?? senders[0]?.sessionId;
       if (sessionId === undefined) return;
@@ -206,11 +250,16 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
         into.ids.add(message.id);
       }
       into.senders.push(...senders);
-      if (into.messages.length >= batchMessages || now() - into.since >= batchMs) flush();
+      if (into.messages.length >= batchMessages || now() - into.since >= batchMs) handOver();
     },
     checkpointReceivedWalk: (sessionId, update) => {
-      if (held.sessionId === sessionId) held.checkpoint = { ...held.checkpoint, ...update };
-      else updateScanSessionFields(db, sessionId, update);
+      if (held.sessionId === sessionId) {
+        held.checkpoint = { ...held.checkpoint, ...update };
+        return;
+      }
+      // After the rows it covers, which the writer may still be storing.
+      writer.settle();
+      updateScanSessionFields(db, sessionId, update);
     },
     flush,
     beginReceivedWalk: () => {
@@ -239,6 +288,7 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       return checkpointSentPhase(db, sessionId, counts, nextPageToken, sentCount);
     },
     createScanSessionWithType: (scanType, baseSessionId) => {
+      writer.settle();
       const id = createScanSession(db, baseSessionId ? { userEmail, scanType, baseSessionId } : { userEmail, scanType });
       onSessionCreated(id);
       log('info', `Created ${scanType} scan session: ${id} for user: ${userEmail}${baseSessionId ? ` (base: ${baseSessionId})` : ''}`);
@@ -254,10 +304,12 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       return { id: session.id, historyId: session.historyId, processedCount: session.processedCount };
     },
     updateSessionHistoryId: (sessionId, historyId) => {
+      writer.settle();
       updateSessionHistoryId(db, sessionId, historyId);
       log('info', `Stored historyId ${historyId} for session ${sessionId}`);
     },
     copySendersToNewSession: (fromSessionId, toSessionId) => {
+      writer.settle();
       const copied = copySendersToNewSession(db, fromSessionId, toSessionId);
       log('info', `Copied ${copied} senders from ${fromSessionId} to ${toSessionId}`);
       return copied;
@@ -292,11 +344,13 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
     },
     getSenderInSession: (sessionId, email) => senderExistsInSession(db, sessionId, email),
     decrementSenderCountsBulk: (sessionId, decrements) => {
+      writer.settle();
       const changed = decrementSenderCountsBulk(db, sessionId, decrements);
       log('info', `Decremented counts for ${changed} senders`);
       return changed;
     },
     applyMessageChanges: (sessionId, decrements, changes) => {
+      writer.settle();
       inWriteTransaction(db, () => {
         const changed = decrementSenderCountsBulk(db, sessionId, decrements);
         recordMessageChanges(db, sessionId, changes);
@@ -306,7 +360,11 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
     close: () => {
       if (!db.open) return;
       try {
-        flush();
+        try {
+          flush();
+        } finally {
+          writer.close();
+        }
         buildLateIndexes(db);
         // The walk let the log grow; fold it into the file and give its space back.
         db.pragma('wal_checkpoint(TRUNCATE)');
