@@ -82,13 +82,15 @@ describe('batches written apart from the walk', () => {
     expect(storedRows()).toBe(0);
     // Its ids count as stored: a page listed again while it is written skips them.
     expect(worker.getExistingMessageIds(session, ['m00003', 'm00010'])).toEqual(new Set(['m00003']));
-    // A resume point with nothing held waits for the rows it covers.
+    // A resume point with nothing held does not wait: it goes with the next write, after the
+    // rows it covers.
     worker.checkpointReceivedWalk(session, { processedCount: 10, lastPageToken: 'after-ten' });
-    expect(storedRows()).toBe(10);
-    expect(getScanSessionById(db, session)).toMatchObject({ processedCount: 10, lastPageToken: 'after-ten' });
+    expect(calls).toEqual(['begin']);
+    expect(getScanSessionById(db, session)).toMatchObject({ lastPageToken: null });
     const second = batch(10, 4);
     worker.storeMessageBatch(second.messages, second.senders);
     expect(worker.countSessionMessages(session)).toBe(14);
+    expect(getScanSessionById(db, session)).toMatchObject({ processedCount: 10, lastPageToken: 'after-ten' });
     worker.close();
     expect(calls.at(-1)).toBe('close');
   });

@@ -100,8 +100,8 @@ export interface WorkerDatabase {
    */
   storeMessageBatch(messages: readonly MessageInput[], senders: readonly SenderInput[]): void;
   /**
-   * The received walk's resume point: written with the held messages it covers (at once when
-   * none are held), so a stored page token never runs ahead of the stored rows.
+   * The received walk's resume point: held, and written in the transaction of the next held
+   * messages (or of the next flush), so a stored page token never runs ahead of the stored rows.
    */
   checkpointReceivedWalk(sessionId: string, update: ScanSessionUpdate): void;
   /** Writes what is held. */
@@ -253,13 +253,10 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
       if (into.messages.length >= batchMessages || now() - into.since >= batchMs) handOver();
     },
     checkpointReceivedWalk: (sessionId, update) => {
-      if (held.sessionId === sessionId) {
-        held.checkpoint = { ...held.checkpoint, ...update };
-        return;
-      }
-      // After the rows it covers, which the writer may still be storing.
-      writer.settle();
-      updateScanSessionFields(db, sessionId, update);
+      // Held even when no messages are: written at once it would wait for the batch under way,
+      // and the walk would stop fetching until that batch is stored.
+      const into = hold(sessionId);
+      into.checkpoint = { ...into.checkpoint, ...update };
     },
     flush,
     beginReceivedWalk: () => {
