@@ -73,6 +73,7 @@ describe('batches written apart from the walk', () => {
         calls.push('settle');
         for (const held of underWay.splice(0)) inline.begin(held);
       },
+      busy: () => underWay.length > 0,
       close: () => calls.push('close'),
     };
     const worker = createWorkerDatabase(db, { userEmail: 'me@example.com', log: () => {}, onSessionCreated: () => {}, writeBatchMessages: 10, batchWriter: writer });
@@ -93,6 +94,30 @@ describe('batches written apart from the walk', () => {
     expect(getScanSessionById(db, session)).toMatchObject({ processedCount: 10, lastPageToken: 'after-ten' });
     worker.close();
     expect(calls.at(-1)).toBe('close');
+  });
+
+  it('keeps held messages past their age while a batch is written, and hands them over once the writer is free', () => {
+    let busy = true;
+    const begun: number[] = [];
+    const writer: HeldBatchWriter = {
+      begin: (held) => void begun.push(held.messages.length),
+      busy: () => busy,
+      settle: () => {
+        busy = false;
+      },
+      close: () => {},
+    };
+    // Every held message is past its age at once; the size bound is far away.
+    const worker = createWorkerDatabase(db, { userEmail: 'me@example.com', log: () => {}, onSessionCreated: () => {}, writeBatchMessages: 1000, writeBatchMs: 0, batchWriter: writer });
+    for (const from of [0, 5, 10]) {
+      const { messages, senders } = batch(from, 5);
+      worker.storeMessageBatch(messages, senders);
+    }
+    expect(begun).toEqual([]);
+    busy = false;
+    const last = batch(15, 5);
+    worker.storeMessageBatch(last.messages, last.senders);
+    expect(begun).toEqual([20]);
   });
 
   it('writes each batch on its own thread with every figure exact, reports a failed batch and goes on with the next', () => {

@@ -76,6 +76,7 @@ export function startThreadedBatchWriter(dbPath: string, dbEncryptionKey: string
       if (closed) throw new Error('The database writer thread is closed');
       post({ type: 'write', batch });
     },
+    busy: () => busy && Atomics.load(state, 0) === WRITER_BUSY,
     settle,
     close: () => {
       if (closed) return;

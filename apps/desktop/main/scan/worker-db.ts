@@ -42,14 +42,16 @@ export const WORKER_CACHE_KIB = 262_144;
 
 /**
  * Fetched messages are written in transactions of this many, or of what came in within
- * `WRITE_BATCH_MS`, whichever is reached first. A transaction rewrites pages all over the
+ * `WRITE_BATCH_MS` once the writer is free, whichever is reached first: the live preview
+ * reads them within seconds at Gmail's pace, and when fetching outruns the writer, what comes
+ * in while it writes joins the next transaction. A transaction rewrites pages all over the
  * sender, domain and analytics tables, and it is those pages, written to the log and copied
  * back at checkpoints, that cost the most at a large mailbox: a transaction four times as
  * large rewrites nearly the same pages. A killed worker loses what it holds (the walk fetches
- * it again on resume), at most this many messages or this long a stretch of fetching.
+ * it again on resume).
  */
 export const WRITE_BATCH_MESSAGES = 40_000;
-export const WRITE_BATCH_MS = 10_000;
+export const WRITE_BATCH_MS = 2000;
 
 /**
  * Pages of write-ahead log after which a commit of the worker also checkpoints the log. A
@@ -147,6 +149,8 @@ export interface HeldBatch {
 export interface HeldBatchWriter {
   /** Starts writing the batch; it may still be under way on return. Throws a failure of an earlier one. */
   begin(batch: HeldBatch): void;
+  /** Whether a batch begun is still being written. */
+  busy(): boolean;
   /** Returns once every batch begun is stored; throws the failure of one that is not. */
   settle(): void;
   close(): void;
@@ -158,6 +162,7 @@ export function createInlineBatchWriter(db: Connection): HeldBatchWriter {
   return {
     begin: ({ sessionId, messages, senders, checkpoint }) =>
       writer.write(sessionId, messages, senders, checkpoint ? () => updateScanSessionFields(db, sessionId, checkpoint) : undefined),
+    busy: () => false,
     settle: () => {},
     close: () => {},
   };
@@ -250,7 +255,7 @@ export function createWorkerDatabase(db: Connection, options: WorkerDatabaseOpti
         into.ids.add(message.id);
       }
       into.senders.push(...senders);
-      if (into.messages.length >= batchMessages || now() - into.since >= batchMs) handOver();
+      if (into.messages.length >= batchMessages || (now() - into.since >= batchMs && !writer.busy())) handOver();
     },
     checkpointReceivedWalk: (sessionId, update) => {
       // Held even when no messages are: written at once it would wait for the batch under way,
