@@ -21,6 +21,53 @@ for (const byte of [0x3d, 0x2b, 0x2d, 0x40, 0x09, 0x0d, 0x0a]) FORMULA_FIRST[byt
 const NEEDS_QUOTES = new Uint8Array(256);
 for (const byte of [QUOTE, COMMA, 0x0d, 0x0a]) NEEDS_QUOTES[byte] = 1;
 
+/** The last time a Date can print in the four-digit-year form. */
+export const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
+/** The length of such a time's ISO form. */
+export const ISO_TIME_BYTES = 24;
+const DAY = 86_400_000;
+const DAY_TEXTS = new Map<number, Buffer>();
+
+function twoDigits(target: Buffer, at: number, value: number): void {
+  target[at] = ZERO + Math.floor(value / 10);
+  target[at + 1] = ZERO + (value % 10);
+}
+
+/**
+ * Writes a time from 1 to `LAST_FOUR_DIGIT_YEAR_MS` (an integer) in the ISO 8601 form of
+ * `Date.prototype.toISOString`, from its day (worked out once per day) and the time of day;
+ * gives the position after it. An export writes two times for each of tens of thousands of
+ * senders, and the Date route was a good part of its cost.
+ */
+export function writeIsoTime(target: Buffer, at: number, ms: number): number {
+  const day = Math.floor(ms / DAY);
+  let date = DAY_TEXTS.get(day);
+  if (date === undefined) {
+    date = Buffer.from(new Date(day * DAY).toISOString().slice(0, 10), 'latin1');
+    if (DAY_TEXTS.size >= 100_000) DAY_TEXTS.clear();
+    DAY_TEXTS.set(day, date);
+  }
+  for (let i = 0; i < 10; i += 1) target[at + i] = date[i]!;
+  let rest = ms - day * DAY;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  target[at + 10] = 0x54; // T
+  twoDigits(target, at + 11, hours);
+  target[at + 13] = 0x3a; // :
+  twoDigits(target, at + 14, minutes);
+  target[at + 16] = 0x3a;
+  twoDigits(target, at + 17, seconds);
+  target[at + 19] = 0x2e; // .
+  target[at + 20] = ZERO + Math.floor(millis / 100);
+  twoDigits(target, at + 21, millis % 100);
+  target[at + 23] = 0x5a; // Z
+  return at + ISO_TIME_BYTES;
+}
+
 /** The text forms the export shares with the line of a sender record. */
 export interface CsvFormats {
   time(ms: number | null): string;
@@ -59,6 +106,13 @@ export class CsvByteOutput {
   text(text: string): void {
     this.reserve(Buffer.byteLength(text, 'utf8'));
     this.used += this.buffer.write(text, this.used, 'utf8');
+  }
+
+  /** A receipt time as the line writes it: nothing for none, else its ISO form. */
+  time(ms: number | null, format: (ms: number) => string): void {
+    if (!ms) return;
+    if (ms > LAST_FOUR_DIGIT_YEAR_MS) this.ascii(format(ms));
+    else this.used = writeIsoTime(this.buffer, this.used, ms);
   }
 
   copy(source: Buffer, start: number, end: number): void {
@@ -168,9 +222,9 @@ export function writeExportRecords(chunk: Buffer, out: CsvByteOutput, formats: C
     out.byte(COMMA);
     out.ascii(formats.mebibytes(size));
     out.byte(COMMA);
-    out.ascii(formats.time(first ?? null));
+    out.time(first ?? null, formats.time);
     out.byte(COMMA);
-    out.ascii(formats.time(last ?? null));
+    out.time(last ?? null, formats.time);
     const flags = bounds[14]!;
     out.ascii(chunk[flags] === ZERO + 1 ? ',Yes' : ',No');
     out.ascii(chunk[flags + 1] === ZERO + 1 ? ',Yes' : ',No');

@@ -13,7 +13,7 @@ import { getOwnedScanSession, SESSION_ACCESS_DENIED } from '../database/session-
 import { forEachSenderExportChunk, getSenderCountBySession, getSenderExportRow } from '../database/repositories/senders.js';
 import { createLogger } from '../logger.js';
 import { getDialogs, type SaveDialogOptions } from '../platform/dialogs.js';
-import { CsvByteOutput, writeExportRecords, type CsvFormats } from './senders-csv-bytes.js';
+import { CsvByteOutput, ISO_TIME_BYTES, LAST_FOUR_DIGIT_YEAR_MS, writeExportRecords, writeIsoTime, type CsvFormats } from './senders-csv-bytes.js';
 
 const log = createLogger('ipc-scan');
 
@@ -62,35 +62,16 @@ export function formatMebibytes(bytes: number): string {
   return `${whole}.${fraction}`;
 }
 
-/** The last time a Date can print in the four-digit-year form. */
-const LAST_FOUR_DIGIT_YEAR_MS = 253_402_300_799_999;
-const DAY = 86_400_000;
-const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
-const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
-const DAY_TEXTS = new Map<number, string>();
+const TIME_TEXT = Buffer.alloc(ISO_TIME_BYTES);
 
 /**
- * A time as the ISO 8601 form of `Date.prototype.toISOString`, built from its day (worked out
- * once per day) and the time of day: an export writes two times for each of tens of
- * thousands of senders, and the Date route was a good part of its cost.
+ * A time as the ISO 8601 form of `Date.prototype.toISOString`; times of the four-digit years
+ * are built from their day (worked out once per day) and the time of day.
  */
 function formatTime(ms: number | null | undefined): string {
   if (!ms) return '';
   if (ms < 0 || ms > LAST_FOUR_DIGIT_YEAR_MS || !Number.isInteger(ms)) return new Date(ms).toISOString();
-  const day = Math.floor(ms / DAY);
-  let date = DAY_TEXTS.get(day);
-  if (date === undefined) {
-    date = new Date(day * DAY).toISOString().slice(0, 10);
-    if (DAY_TEXTS.size >= 100_000) DAY_TEXTS.clear();
-    DAY_TEXTS.set(day, date);
-  }
-  let rest = ms - day * DAY;
-  const hours = Math.floor(rest / 3_600_000);
-  rest -= hours * 3_600_000;
-  const minutes = Math.floor(rest / 60_000);
-  rest -= minutes * 60_000;
-  const seconds = Math.floor(rest / 1000);
-  return `${date}T${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[rest - seconds * 1000]}Z`;
+  return TIME_TEXT.toString('latin1', 0, writeIsoTime(TIME_TEXT, 0, ms));
 }
 
 /**
