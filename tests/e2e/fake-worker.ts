@@ -10,6 +10,8 @@ export class FakeWorker implements WorkerThread<ScanStopMessage, ScanWorkerOutbo
   readonly threadId = 1;
   readonly posted: ScanStopMessage[] = [];
   terminated = false;
+  /** Keeps the thread after its result, as one still closing its connection; else it ends then. */
+  lingerAfterResult = false;
   private messageListeners: ((message: ScanWorkerOutboundMessage) => void)[] = [];
   private errorListeners: ((error: Error) => void)[] = [];
   private exitListeners: ((code: number) => void)[] = [];
@@ -45,6 +47,7 @@ export class FakeWorker implements WorkerThread<ScanStopMessage, ScanWorkerOutbo
   /** The worker posts a message. */
   send(message: ScanWorkerOutboundMessage | Record<string, unknown>): void {
     for (const listener of [...this.messageListeners]) listener(message as ScanWorkerOutboundMessage);
+    if (message.type === 'result' && !this.lingerAfterResult) this.exit(0);
   }
   fail(error: Error): void {
     for (const listener of [...this.errorListeners]) listener(error);

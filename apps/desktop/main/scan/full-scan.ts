@@ -235,7 +235,9 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
     walk: for (;;) {
       if (run.isStopRequested()) {
         log('info', 'Scan stopped by user');
-        db.endReceivedWalk();
+        // The set-aside indexes are built when the connection closes, after the answer: at a
+        // large mailbox that takes longer than the engine waits for a stop.
+        db.flush();
         stopRun({ lastPageToken: receivedToken });
         return;
       }
@@ -311,12 +313,13 @@ async function fullScan(run: ScanRun, state: RunState): Promise<void> {
       }
       if (receivedToken === null) break;
     }
-    db.endReceivedWalk();
     if (run.isStopRequested()) {
       log('info', 'Scan stopped by user (after loop exit)');
+      db.flush();
       stopRun({ lastPageToken: receivedToken });
       return;
     }
+    db.endReceivedWalk();
   }
 
   // The sent walk.

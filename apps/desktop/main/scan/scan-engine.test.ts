@@ -77,6 +77,8 @@ function runningSession(email = harness!.email.toLowerCase()): string {
 afterEach(async () => {
   if (!harness) return;
   if (isScanRunning()) stopScan(true);
+  // A real thread ends after its result; the next test's scan would wait for it.
+  for (const worker of workers.workers) worker.exit(0);
   await Promise.allSettled(starts.splice(0));
   restoreClock();
   await harness.close();
@@ -221,10 +223,29 @@ describe('while the worker runs', () => {
     expect(isScanRunning()).toBe(false);
     // The session the worker left "running" is closed once it is gone.
     expect(getScanSessionById(session)?.status).toBe('stopped');
-    expect(worker.listenerCount).toBe(1);
+    // Deaf to it but for its end, which a next scan would wait for.
+    expect(worker.listenerCount).toBe(2);
 
     await begin();
     expect(getCurrentProgress()).toBeNull();
+  });
+
+  it('starts the next scan only once the thread of the last one has ended', async () => {
+    const { request } = await begin();
+    const first = workers.last;
+    first.lingerAfterResult = true;
+    first.send({ type: 'result', data: result({ status: 'stopped' }) });
+    await expect(request).resolves.toMatchObject({ status: 'stopped' });
+    // The thread still closes its connection (building the indexes a stopped walk set aside).
+    const next = startScan();
+    next.catch(() => {});
+    starts.push(next);
+    await expect(startScan()).rejects.toThrow('A scan is already in progress');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(workers.workers).toHaveLength(1);
+    first.exit(0);
+    await vi.waitFor(() => expect(workers.workers).toHaveLength(2));
+    expect(first.terminated).toBe(false);
   });
 
   it.each([
@@ -396,6 +417,16 @@ describe('stopping a scan and waiting for its worker', () => {
     await expect(request).resolves.toMatchObject({ status: 'stopped' });
     expect(workers.last.terminated).toBe(true);
     expect(isScanRunning()).toBe(false);
+  });
+
+  it('ends a thread that has answered and is still closing, so that nothing writes to the file after it', async () => {
+    const { request } = await begin();
+    workers.last.lingerAfterResult = true;
+    workers.last.send({ type: 'result', data: result({ status: 'stopped' }) });
+    await request;
+    expect(isScanRunning()).toBe(false);
+    await stopScanAndWait();
+    expect(workers.last.terminated).toBe(true);
   });
 
   it('resolves after the forced termination of a worker that does not stop', async () => {

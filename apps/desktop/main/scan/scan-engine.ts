@@ -62,6 +62,14 @@ let startInProgress = false;
 let terminating = false;
 /** Callers of `stopScanAndWait` waiting for the engine to let go of its worker. */
 const endWaiters: (() => void)[] = [];
+/**
+ * A thread that has posted its result and is still closing its connection: after a stopped
+ * walk that means building the indexes the walk set aside, seconds at a large mailbox. The next
+ * scan waits for its end, so that two scan threads never write at once.
+ */
+let closingWorker: { worker: ScanWorker; ended: Promise<void> } | null = null;
+/** How long the next scan waits for a closing thread before ending it. */
+export const CLOSING_WAIT_MS = 120_000;
 
 export function getWorkerPath(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'scan-worker.js');
@@ -149,11 +157,45 @@ export async function startScan(options?: ScanOptions): Promise<ScanResult> {
     throw error;
   }
 
+  try {
+    await waitForClosingWorker();
+  } catch (error) {
+    startInProgress = false;
+    throw error;
+  }
   const scanOptions = pickOptions(options);
   return new Promise<ScanResult>((resolve, reject) => {
     pending = { resolve, reject };
     void spawnWorker(workerPath, scanOptions, userEmail, tokens);
   });
+}
+
+async function waitForClosingWorker(): Promise<void> {
+  const closing = closingWorker;
+  if (!closing) return;
+  log.info('Waiting for the last scan thread to close its connection');
+  const timer = new AbortController();
+  const ended = await Promise.race([
+    closing.ended.then(() => true),
+    sleep(CLOSING_WAIT_MS, timer.signal).then(
+      () => false,
+      () => true,
+    ),
+  ]);
+  timer.abort();
+  if (ended) return;
+  log.warn(`The last scan thread did not close within ${CLOSING_WAIT_MS}ms, terminating it`);
+  await closing.worker.terminate().catch((error: unknown) => log.warn('Error ending the last scan thread:', error));
+}
+
+function watchClosingWorker(worker: ScanWorker): void {
+  const ended = new Promise<void>((resolve) =>
+    worker.onExit(() => {
+      if (closingWorker?.worker === worker) closingWorker = null;
+      resolve();
+    }),
+  );
+  closingWorker = { worker, ended };
 }
 
 interface StoredTokens {
@@ -284,8 +326,10 @@ function handleResultMessage(result: ScanResult): void {
   currentProgress = finalProgress;
   broadcastToAllWindows('scan:progress', finalProgress);
 
+  const worker = currentWorker;
   settle({ result });
   cleanupWorker();
+  if (worker) watchClosingWorker(worker);
 }
 
 function signOutAfterAuthFailure(): void {
@@ -333,7 +377,12 @@ export function stopScan(force = false): void {
  */
 export async function stopScanAndWait(): Promise<void> {
   const worker = currentWorker;
-  if (!worker) return;
+  if (!worker) {
+    // One that answered may still be writing (its closing work); the caller is about to
+    // replace the file, so it ends now.
+    await closingWorker?.worker.terminate().catch((error: unknown) => log.warn('Error ending the last scan thread:', error));
+    return;
+  }
   const released = new Promise<void>((resolve) => endWaiters.push(resolve));
   stopScan();
   await released;

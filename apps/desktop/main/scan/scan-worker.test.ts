@@ -311,6 +311,17 @@ describe('scan worker runs', () => {
     for (const secret of [dbKey, accessToken, 'client-secret']) expect(posted).not.toContain(secret);
   });
 
+  it('a stop is answered without waiting for the indexes the walk set aside; the thread builds them before it ends', async () => {
+    const first = await stoppedFullScan();
+    expect(first.result.status).toBe('stopped');
+    // Building them reads every stored message (seconds at a large mailbox, where it would
+    // outlast the engine's wait for a stop); the answer goes out before that begins.
+    const lines = first.run.events.flatMap((e) => (e.type === 'log' ? [e.message] : []));
+    expect(lines.filter((line) => /Built \d+ indexes/.test(line))).toEqual([]);
+    const late = [...LATE_MESSAGE_INDEXES, ...LATE_SENDER_INDEXES].map((entry) => entry.name);
+    withDb((db) => expect(late.filter((name) => db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(name) === undefined)).toEqual([]));
+  });
+
   it('a stopped scan resumes to the same totals, fetching each message once apart from the re-listed page', async () => {
     const truth = currentTruth();
     const first = await stoppedFullScan();

@@ -37,8 +37,8 @@ export const NO_DATABASE_TO_BACKUP = 'No database file to backup';
 const log = createLogger('ipc-data');
 
 async function endRunningScan(before: 'reset' | 'restore' | 'repair'): Promise<void> {
-  if (!isScanRunning()) return;
-  log.info(`Stopping active scan before ${before}...`);
+  if (isScanRunning()) log.info(`Stopping active scan before ${before}...`);
+  // Also ends a scan thread that has answered but is still closing its connection.
   await stopScanAndWait();
 }
 

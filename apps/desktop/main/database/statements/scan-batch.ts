@@ -176,11 +176,14 @@ export function dropLateIndexes(db: Connection): void {
   for (const entry of LATE_INDEXES) db.exec(`DROP INDEX IF EXISTS ${entry.name}`);
 }
 
-/** Builds whichever of them is missing; nothing to do when they exist. */
+/**
+ * Builds whichever of them is missing; nothing to do when they exist. Each in a transaction of
+ * its own, so that another writer waits for one index at a time, not for all of them.
+ */
 export function buildLateIndexes(db: Connection): number {
   const missing = LATE_INDEXES.filter(
     (entry) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(entry.name) === undefined,
   );
-  if (missing.length > 0) inWriteTransaction(db, () => missing.forEach((entry) => db.exec(entry.sql)));
+  for (const entry of missing) inWriteTransaction(db, () => db.exec(entry.sql));
   return missing.length;
 }
