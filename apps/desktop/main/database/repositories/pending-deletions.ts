@@ -110,14 +110,19 @@ export function confirmPendingDeletions(
   });
 }
 
-/** These messages were not trashed (Gmail refused them, or a reconcile found them outside the trash). */
-export function dropPendingDeletions(userEmail: string, messageIds: readonly string[]): void {
+/** Removes the account's rows of these messages from one of the two write-ahead tables. */
+function dropPending(table: 'pending_deletions' | 'pending_restores', userEmail: string, messageIds: readonly string[]): void {
   if (messageIds.length === 0) return;
   const db = getDatabase();
-  const remove = db.prepare('DELETE FROM pending_deletions WHERE user_email = ? AND message_id = ?');
+  const remove = db.prepare(`DELETE FROM ${table} WHERE user_email = ? AND message_id = ?`);
   inWriteTransaction(db, () => {
     for (const id of messageIds) remove.run(userEmail, id);
   });
+}
+
+/** These messages were not trashed (Gmail refused them, or a reconcile found them outside the trash). */
+export function dropPendingDeletions(userEmail: string, messageIds: readonly string[]): void {
+  dropPending('pending_deletions', userEmail, messageIds);
 }
 
 /** The account's messages whose trash call left without a known outcome. */
@@ -143,12 +148,7 @@ export function recordPendingRestores(userEmail: string, messageIds: readonly st
 
 /** The restore of these messages has a known outcome (the log rows were settled with it). */
 export function dropPendingRestores(userEmail: string, messageIds: readonly string[]): void {
-  if (messageIds.length === 0) return;
-  const db = getDatabase();
-  const remove = db.prepare('DELETE FROM pending_restores WHERE user_email = ? AND message_id = ?');
-  inWriteTransaction(db, () => {
-    for (const id of messageIds) remove.run(userEmail, id);
-  });
+  dropPending('pending_restores', userEmail, messageIds);
 }
 
 /** The account's messages whose restore left without a known outcome. */

@@ -13,6 +13,7 @@ import type { MessageInput, SenderInput } from '../../../shared/types/mailbox.js
 import { now } from '../../../shared/clock.js';
 import { messageParams } from './messages.js';
 import { groupSenderInputs, senderBatchParams, UPSERT_SENDER_SQL } from './senders.js';
+import { hasIndex } from './schema.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
 const INSERT_NEW_MESSAGE_SQL = `INSERT INTO messages (
@@ -181,9 +182,7 @@ export function dropLateIndexes(db: Connection): void {
  * its own, so that another writer waits for one index at a time, not for all of them.
  */
 export function buildLateIndexes(db: Connection): number {
-  const missing = LATE_INDEXES.filter(
-    (entry) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(entry.name) === undefined,
-  );
+  const missing = LATE_INDEXES.filter((entry) => !hasIndex(db, entry.name));
   for (const entry of missing) inWriteTransaction(db, () => db.exec(entry.sql));
   return missing.length;
 }

@@ -13,6 +13,7 @@ import type {
 import { DAY_MS, clampLimit, clampOffset } from './bounds.js';
 import { countDomainFigures } from './session-domains.js';
 import { selectSessionTotals } from './session-totals.js';
+import { hasIndex } from './schema.js';
 import { inWriteTransaction, type Connection } from './transaction.js';
 
 /**
@@ -477,10 +478,6 @@ export function selectTopSenders(db: Connection, sessionId: string, options: Sen
 
 /** The index a search reads; a received walk sets it aside while it runs. */
 const SEARCH_INDEX = 'idx_senders_session_email_category';
-
-function hasIndex(db: Connection, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
-}
 
 export function selectSearchSenders(
   db: Connection,
